@@ -1,0 +1,165 @@
+import { Component } from 'react';
+import { registerRootComponent } from 'expo';
+
+import { AppShell } from '../toolkit/app_shell';
+import { BackInterceptor } from '../toolkit/back_interceptor';
+import { buildSetting } from '../toolkit/build_settings';
+import { AlertDialog, showDialog, TextButton, useDialogRoute } from '../toolkit/dialog';
+import { log } from '../toolkit/log';
+import { NotifierRegistration, useNotifier } from '../toolkit/notifier_registration';
+import { PageFrame, PageFrameKey } from '../toolkit/page_frame';
+import { SafeArea } from '../toolkit/safe_area';
+import {
+  NavigationDecision,
+  navigationRequestText,
+  type JavascriptChannel,
+  type WebViewController,
+  type WebViewSettings,
+} from '../webview/types';
+import { WebView } from '../webview/WebView';
+import { BackEventNotifier } from './backevent_notifier';
+
+export function main(): void {
+  registerRootComponent(Root);
+}
+
+/** The app's root: the app-wide exit flag, made on first use, above the shell. */
+export function Root() {
+  return (
+    <NotifierRegistration
+      type={BackEventNotifier}
+      create={() => new BackEventNotifier()}
+      dispose={(notifier) => notifier.dispose()}
+      startListening={(notifier, onChange) => {
+        notifier.addListener(onChange);
+        return () => notifier.removeListener(onChange);
+      }}
+    >
+      <MyApp />
+    </NotifierRegistration>
+  );
+}
+
+const supportedLocales = [{ languageCode: 'en', countryCode: 'US' }] as const;
+
+export function MyApp() {
+  return <AppShell title="Kestrune" home={Webpage} supportedLocales={supportedLocales} />;
+}
+
+export function Webpage() {
+  return <_WebpageState />;
+}
+
+const settings: WebViewSettings = {
+  startUrl: `https://${buildSetting('host')}/`,
+  javaScriptEnabled: true,
+  domStorageEnabled: true,
+  progressReports: true,
+  webContentsDebugging: false,
+  backForwardGestures: true,
+  userAgent: null,
+  zoomSupported: true,
+  builtInPinchZoom: true,
+  onScreenZoomButtons: false,
+  inlineMediaPlayback: false,
+  mediaPlaybackRequiresUserAction: true,
+  javaScriptCanOpenWindowsAutomatically: true,
+  supportMultipleWindows: true,
+  useWideViewPort: true,
+  loadWithOverviewMode: true,
+  backgroundColor: null,
+};
+
+export class _WebpageState extends Component {
+  private _controllValue: WebViewController | undefined;
+  readonly _pageFrameKey = new PageFrameKey();
+
+  get _controll(): WebViewController {
+    if (this._controllValue === undefined) {
+      throw new Error('_controll has not been initialized: the web view has not reported its controller yet.');
+    }
+    return this._controllValue;
+  }
+
+  set _controll(controller: WebViewController) {
+    this._controllValue = controller;
+  }
+
+  _onBack = async (): Promise<boolean> => {
+    if (await this._controll.canGoBack()) {
+      this._controll.goBack();
+      return false;
+    }
+    let _notifier: BackEventNotifier | undefined;
+    const ExitConfirmation = () => {
+      const notifier = useNotifier(BackEventNotifier);
+      _notifier = notifier;
+      const route = useDialogRoute();
+      return (
+        <AlertDialog
+          title="Confirmation "
+          titleStyle={{ color: '#9C27B0' }}
+          content="Do you want exit app ? "
+          actions={
+            <>
+              <TextButton
+                onPress={() => {
+                  route.pop();
+                  notifier.add(false);
+                }}
+              >
+                No
+              </TextButton>
+              <TextButton
+                onPress={() => {
+                  route.pop();
+                  notifier.add(true);
+                }}
+              >
+                Yes
+              </TextButton>
+            </>
+          }
+        />
+      );
+    };
+    await showDialog(this._pageFrameKey, ExitConfirmation);
+    if (_notifier === undefined) {
+      throw new Error('_notifier has not been initialized: the dialog closed before its content was built.');
+    }
+    log(`_notifier.isBack ${_notifier.isBack}`);
+    return _notifier.isBack;
+  };
+
+  _toasterJavascriptChannel(): JavascriptChannel {
+    return {
+      name: 'Toaster',
+      onMessageReceived: (message) => this._pageFrameKey.currentState.showNotice(message),
+    };
+  }
+
+  render() {
+    return (
+      <BackInterceptor onBack={this._onBack}>
+        <PageFrame frameKey={this._pageFrameKey}>
+          <SafeArea>
+            <WebView
+              settings={settings}
+              javascriptChannels={[this._toasterJavascriptChannel()]}
+              onWebViewCreated={(controller) => {
+                this._controll = controller;
+              }}
+              navigationDelegate={(request) => {
+                log(`allowing navigation to ${navigationRequestText(request)}`);
+                return NavigationDecision.navigate;
+              }}
+              onPageStarted={(url) => log(`Page started loading: ${url}`)}
+              onPageFinished={(url) => log(`Page finished loading: ${url}`)}
+              onProgress={(progress) => log(`WebView is loading (progress : ${progress}%)`)}
+            />
+          </SafeArea>
+        </PageFrame>
+      </BackInterceptor>
+    );
+  }
+}

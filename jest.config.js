@@ -1,0 +1,8 @@
+// Component and unit tests, on the Android component tree (the real BackHandler, the real
+// react-native-webview component with its native module stubbed).
+module.exports = {
+  preset: 'jest-expo/android',
+  setupFiles: ['<rootDir>/test/unit/setup.ts'],
+  testMatch: ['<rootDir>/test/unit/**/*.test.ts?(x)'],
+  cacheDirectory: '<rootDir>/node_modules/.cache/jest',
+};

@@ -1,0 +1,44 @@
+// The system back key and closing the app, in the preview. The browser has no back key of its own
+// for the app, so the preview host sends one: a `kestrune:back` event on the window (its Back button,
+// the terminal's `b`, `pressBack()` in tests), and Escape in the window does the same.
+import type { BackListener } from './system_back';
+
+export type { BackListener } from './system_back';
+
+const listeners: BackListener[] = [];
+
+function dispatchBack(): void {
+  // Newest first, like Android's BackHandler; a copy, since a listener may remove itself.
+  for (const listener of [...listeners].reverse()) {
+    if (listener()) return;
+  }
+  exitApp();
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('kestrune:back', dispatchBack);
+  window.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !event.repeat) {
+      event.preventDefault();
+      dispatchBack();
+    }
+  });
+}
+
+export function addBackListener(listener: BackListener): () => void {
+  listeners.push(listener);
+  return () => {
+    const index = listeners.lastIndexOf(listener);
+    if (index >= 0) listeners.splice(index, 1);
+  };
+}
+
+interface PreviewHost {
+  exitApp(): void;
+}
+
+export function exitApp(): void {
+  const host = (window as unknown as { kestruneHost?: PreviewHost }).kestruneHost;
+  if (host) host.exitApp();
+  else window.close();
+}
