@@ -30,6 +30,7 @@ function hostProblem(value) {
   return null;
 }
 
+/** @param {Record<string, string | undefined>} [env] */
 function configuredHost(env = process.env) {
   if (env.KESTRUNE_HOST !== undefined) return validateHost(env.KESTRUNE_HOST, 'KESTRUNE_HOST');
   return validateHost(appJson.expo.extra && appJson.expo.extra.host, 'app.json expo.extra.host');

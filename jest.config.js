@@ -4,5 +4,6 @@ module.exports = {
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/test/unit/setup.ts'],
   testMatch: ['<rootDir>/test/unit/**/*.test.ts?(x)'],
+  restoreMocks: true,
   cacheDirectory: '<rootDir>/node_modules/.cache/jest',
 };

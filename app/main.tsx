@@ -100,26 +100,26 @@ export class _WebpageState extends Component {
           title="Confirmation "
           titleStyle={{ color: '#9C27B0' }}
           content="Do you want exit app ? "
-          actions={
-            <>
-              <TextButton
-                onPress={() => {
-                  route.pop();
-                  notifier.add(false);
-                }}
-              >
-                No
-              </TextButton>
-              <TextButton
-                onPress={() => {
-                  route.pop();
-                  notifier.add(true);
-                }}
-              >
-                Yes
-              </TextButton>
-            </>
-          }
+          actions={[
+            <TextButton
+              key="no"
+              onPress={() => {
+                route.pop();
+                notifier.add(false);
+              }}
+            >
+              No
+            </TextButton>,
+            <TextButton
+              key="yes"
+              onPress={() => {
+                route.pop();
+                notifier.add(true);
+              }}
+            >
+              Yes
+            </TextButton>,
+          ]}
         />
       );
     };

@@ -1,6 +1,6 @@
 // Routes the system back key to an asynchronous decision: yes lets the screen go (the last screen
 // going closes the app), no keeps it. Each press starts its own run; a failed run changes nothing.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 
 import { useScreenRoute } from './app_shell';
 import { logError } from './log';
@@ -14,7 +14,9 @@ export interface BackInterceptorProps {
 export function BackInterceptor({ onBack, children }: BackInterceptorProps) {
   const route = useScreenRoute();
   const latest = useRef({ onBack, route });
-  latest.current = { onBack, route };
+  useLayoutEffect(() => {
+    latest.current = { onBack, route };
+  });
 
   useEffect(
     () =>

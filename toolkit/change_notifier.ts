@@ -37,7 +37,7 @@ export class ChangeNotifier {
 
   /** Drops the listeners; the object must not be used afterwards. */
   dispose(): void {
-    this._live;
+    if (this._listeners === null) throw new Error(`A ${this.constructor.name} was disposed twice.`);
     this._listeners = null;
   }
 }

@@ -2,7 +2,7 @@
 // opened it when it closes: from one of its buttons (`useDialogRoute().pop()`), a tap outside it,
 // or the back key. Its builder is a component, so it renders again whenever a notifier it reads
 // notifies.
-import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
+import { createContext, useContext, type ComponentProps, type ComponentType, type ReactNode } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -33,7 +33,13 @@ export function useDialogRoute(): DialogRoute {
   return route;
 }
 
-export function DialogLayer({ dialogs, closeTop }: { dialogs: readonly OpenDialog[]; closeTop: (result?: unknown) => void }) {
+export function DialogLayer({
+  dialogs,
+  closeTop,
+}: {
+  dialogs: readonly OpenDialog[];
+  closeTop: (result?: unknown) => void;
+}) {
   return (
     <>
       {dialogs.map((dialog) => {
@@ -54,7 +60,8 @@ export interface AlertDialogProps {
   title: string;
   titleStyle?: StyleProp<TextStyle>;
   content: string;
-  actions: ReactNode;
+  /** The buttons, in order, each with its own key. */
+  actions: ReactNode[];
 }
 
 /** A Material dialog with a title, a content text and a row of buttons; a tap outside closes it. */
@@ -71,9 +78,13 @@ export function AlertDialog({ title, titleStyle, content, actions }: AlertDialog
   );
 }
 
-export function TextButton({ onPress, children }: { onPress: () => void; children: string }) {
+type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'onPress' | 'children'>;
+
+/** A dialog's text button; a throwing handler is reported and the app carries on. */
+export function TextButton({ onPress, children, ...rest }: ButtonProps & { onPress: () => void; children: string }) {
   return (
-    <Button mode="text" onPress={guarded(onPress)}>
+    // The dialog's action row passes its layout props (compact, margins) to each button.
+    <Button {...rest} mode="text" onPress={guarded(onPress)}>
       {children}
     </Button>
   );

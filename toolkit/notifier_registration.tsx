@@ -71,7 +71,13 @@ export interface NotifierRegistrationProps<T> extends NotifierSpec<T> {
   children?: ReactNode;
 }
 
-export function NotifierRegistration<T>({ type, create, dispose, startListening, children }: NotifierRegistrationProps<T>) {
+export function NotifierRegistration<T>({
+  type,
+  create,
+  dispose,
+  startListening,
+  children,
+}: NotifierRegistrationProps<T>) {
   const parent = useContext(RegistryContext);
   const [holder] = useState(() => new NotifierHolder<T>({ create, dispose, startListening }));
   useEffect(() => () => holder.dispose(), [holder]);

@@ -1,6 +1,6 @@
 // A screen's frame: its body, a message bar that shows queued notices one at a time (first in,
 // first out), and the anchor that dialogs open over. A `PageFrameKey` reaches the frame from code.
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -51,10 +51,11 @@ export interface PageFrameProps {
 
 export function PageFrame({ frameKey, children }: PageFrameProps) {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const notices = useRef(new NoticeQueue()).current;
-  const dialogs = useRef<OpenDialog[]>([]);
+  // Plain objects held for the frame's life: the queue changes without a render per notice.
+  const [notices] = useState(() => new NoticeQueue());
+  const [dialogs] = useState(() => ({ current: [] as OpenDialog[] }));
   const [openDialogs, setOpenDialogs] = useState<readonly OpenDialog[]>([]);
-  const nextDialogId = useRef(0);
+  const [nextDialogId] = useState(() => ({ current: 0 }));
 
   const [state] = useState<PageFrameState>(() => ({
     showNotice(text) {

@@ -1,5 +1,5 @@
 // The web view on Android: react-native-webview over the system WebView.
-import { useCallback, useMemo, useRef } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView as NativeWebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 import type { ShouldStartLoadRequest, WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
@@ -12,7 +12,9 @@ export function WebView(props: WebViewProps) {
   const { settings } = props;
   // The callbacks of the latest render: the native view keeps its props, the app may re-render.
   const latest = useRef(props);
-  latest.current = props;
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
   const nativeRef = useRef<NativeWebView | null>(null);
   const canGoBack = useRef(false);
   const reported = useRef(false);
@@ -98,9 +100,12 @@ export function WebView(props: WebViewProps) {
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       onNavigationStateChange={onNavigationStateChange}
       onLoadStart={(event) => runGuarded(latest.current.onPageStarted, event.nativeEvent.url)}
-      onLoadEnd={(event) => runGuarded(latest.current.onPageFinished, event.nativeEvent.url)}
+      // onLoad, not onLoadEnd: the library also calls onLoadEnd for a load error, after the finish
+      // event Android already sent, which would report one load as finished twice.
+      onLoad={(event) => runGuarded(latest.current.onPageFinished, event.nativeEvent.url)}
       onLoadProgress={(event: WebViewProgressEvent) => {
-        if (settings.progressReports) runGuarded(latest.current.onProgress, Math.round(event.nativeEvent.progress * 100));
+        if (settings.progressReports)
+          runGuarded(latest.current.onProgress, Math.round(event.nativeEvent.progress * 100));
       }}
     />
   );

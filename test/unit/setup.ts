@@ -8,7 +8,10 @@ jest.doMock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
   },
 }));
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 // Expo embeds the app config in the bundle; under Jest, read the same config the bundler reads.
 jest.mock('expo-constants', () => {
