@@ -1,0 +1,288 @@
+// The web view's engine in the preview: a top-level page of its own browser context, driven over a
+// raw CDP session. It puts every document request to the app, reports the top frame's loads, carries
+// channel messages out of the page, streams its pixels and takes the input the app forwards.
+import { randomBytes } from 'node:crypto';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+
+import type { WebViewSettings } from '../webview/types';
+import { channelInitScript } from './channel_init';
+import type { HostEvent, InputEvent } from './protocol';
+
+export interface EngineOptions {
+  settings: WebViewSettings;
+  channels: string[];
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+  colorScheme: 'light' | 'dark';
+}
+
+export interface EngineBridge {
+  /** A load or message event for the app, in order. */
+  emit(event: HostEvent): void;
+  /** The app's decision for a document request: true lets it load. */
+  decide(url: string, isForMainFrame: boolean): Promise<boolean>;
+  /** A new picture of the page (base64 JPEG). */
+  frame(jpegBase64: string): void;
+}
+
+type Protocol = Parameters<CDPSession['send']>;
+
+export class Engine {
+  private load: { progress: number; requests: Set<string>; sent: number; done: number } | null = null;
+  private url = '';
+  private screencast = { width: 0, height: 0 };
+  private inputChain: Promise<unknown> = Promise.resolve();
+  private readonly prevented = new Set<string>();
+  /** The entry of the about:blank the page was made with: not part of the app's history. */
+  private blankEntryId = -1;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly session: CDPSession,
+    private readonly mainFrameId: string,
+    private readonly bindingName: string,
+    private readonly options: EngineOptions,
+    private readonly bridge: EngineBridge,
+  ) {}
+
+  static async open(browser: Browser, options: EngineOptions, bridge: EngineBridge): Promise<Engine> {
+    const { settings } = options;
+    const context = await browser.newContext({
+      viewport: { width: options.width, height: options.height },
+      deviceScaleFactor: options.deviceScaleFactor,
+      // Mobile emulation is what makes Chromium honour the page's viewport declaration.
+      isMobile: settings.useWideViewPort,
+      hasTouch: true,
+      colorScheme: options.colorScheme,
+      javaScriptEnabled: settings.javaScriptEnabled,
+      // Downloads are denied: nothing the site sends is written to disk.
+      acceptDownloads: false,
+      ...(settings.userAgent === null ? {} : { userAgent: settings.userAgent }),
+    });
+    const bindingName = `__kestrune_${randomBytes(9).toString('hex')}`;
+    await context.addInitScript(channelInitScript(bindingName, options.channels));
+    const page = await context.newPage();
+    const session = await context.newCDPSession(page);
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const engine = new Engine(context, page, session, frameTree.frame.id, bindingName, options, bridge);
+    const history = await session.send('Page.getNavigationHistory');
+    engine.blankEntryId = history.entries[history.currentIndex]?.id ?? -1;
+    await engine.watch(session, frameTree.frame.id, true);
+    context.on('page', (popup) => {
+      if (popup !== page) void engine.watchPopup(popup);
+    });
+    await engine.startScreencast();
+    // Not awaited: the first load waits for the app's answer to its request, and the app hears
+    // about the web view before that.
+    session.send('Page.navigate', { url: settings.startUrl }).catch(() => {});
+    return engine;
+  }
+
+  /** Channel messages, document requests and popups of one page (the web view's or a popup). */
+  private async watch(session: CDPSession, mainFrameId: string, isWebView: boolean): Promise<void> {
+    session.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name !== this.bindingName) return;
+      const colon = payload.indexOf(':');
+      const channel = this.options.channels[Number(payload.slice(0, colon))];
+      if (channel !== undefined) this.bridge.emit({ type: 'message', channel, text: payload.slice(colon + 1) });
+    });
+    session.on('Fetch.requestPaused', (event) => {
+      const url = event.request.url + (event.request.urlFragment ?? '');
+      const isForMainFrame = event.frameId === mainFrameId;
+      this.bridge
+        .decide(url, isForMainFrame)
+        .then(
+          (allowed) => {
+            if (allowed) return session.send('Fetch.continueRequest', { requestId: event.requestId });
+            // A stopped top-frame load leaves the current page as it is (an aborted navigation shows
+            // no error page); a stopped frame shows Chromium's blocked-frame page.
+            const errorReason = isForMainFrame ? 'Aborted' : 'BlockedByClient';
+            return session.send('Fetch.failRequest', { requestId: event.requestId, errorReason });
+          },
+          () => session.send('Fetch.continueRequest', { requestId: event.requestId }),
+        )
+        .catch(() => {
+          // The page went away while the app decided.
+        });
+    });
+    session.on('Page.windowOpen', ({ url }) => {
+      // The popup's first document loads before the host can hold it: put it to the app here and
+      // close the popup if the app says no.
+      void this.bridge.decide(url, true).then((allowed) => {
+        if (allowed) return;
+        this.prevented.add(url);
+        for (const popup of this.context.pages()) if (popup !== this.page && popup.url() === url) void popup.close();
+      });
+    });
+    await session.send('Page.enable');
+    // Binding calls are reported only to a session with the runtime domain on.
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: this.bindingName });
+    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    if (isWebView) await this.watchLoads(session, mainFrameId);
+  }
+
+  private async watchPopup(popup: Page): Promise<void> {
+    try {
+      if (this.prevented.has(popup.url())) return void (await popup.close());
+      const session = await this.context.newCDPSession(popup);
+      const { frameTree } = await session.send('Page.getFrameTree');
+      await this.watch(session, frameTree.frame.id, false);
+    } catch {
+      // The popup closed before it was set up.
+    }
+  }
+
+  /** The web view's loads: started at commit, progress from its requests, finished when it stops. */
+  private async watchLoads(session: CDPSession, mainFrameId: string): Promise<void> {
+    session.on('Page.frameNavigated', ({ frame, type }) => {
+      if (frame.id !== mainFrameId) return;
+      // An error page commits as chrome-error://; the app hears the address that failed.
+      this.url = frame.unreachableUrl ?? frame.url;
+      this.load = { progress: 0, requests: new Set(), sent: 0, done: 0 };
+      this.bridge.emit({ type: 'started', url: this.url });
+      this.progress(10);
+      if (type === 'BackForwardCacheRestore') this.finish();
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === mainFrameId) this.url = url;
+    });
+    session.on('Network.requestWillBeSent', ({ requestId, frameId, type }) => {
+      const load = this.load;
+      if (!load || (type === 'Document' && frameId === mainFrameId) || load.requests.has(requestId)) return;
+      load.requests.add(requestId);
+      load.sent++;
+    });
+    const settled = ({ requestId }: { requestId: string }) => {
+      const load = this.load;
+      if (!load || !load.requests.delete(requestId)) return;
+      load.done++;
+      this.progress(Math.min(95, 10 + Math.floor((85 * load.done) / (load.sent + 1))));
+    };
+    session.on('Network.loadingFinished', settled);
+    session.on('Network.loadingFailed', settled);
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === mainFrameId) this.finish();
+    });
+    session.on('Page.screencastFrame', ({ data, sessionId }) => {
+      session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
+      this.bridge.frame(data);
+    });
+    await session.send('Network.enable');
+  }
+
+  private progress(percent: number): void {
+    if (!this.load || percent <= this.load.progress) return;
+    this.load.progress = percent;
+    this.bridge.emit({ type: 'progress', percent });
+  }
+
+  private finish(): void {
+    if (!this.load) return;
+    this.progress(100);
+    this.load = null;
+    this.bridge.emit({ type: 'finished', url: this.url });
+  }
+
+  private async startScreencast(): Promise<void> {
+    const scale = this.options.deviceScaleFactor;
+    const width = Math.round(this.options.width * scale);
+    const height = Math.round(this.options.height * scale);
+    if (width === this.screencast.width && height === this.screencast.height) return;
+    if (this.screencast.width) await this.session.send('Page.stopScreencast');
+    this.screencast = { width, height };
+    await this.session.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: 85,
+      maxWidth: width,
+      maxHeight: height,
+    });
+  }
+
+  /** The web view's box changed size: the page's viewport follows it. */
+  async resize(width: number, height: number): Promise<void> {
+    if (width === this.options.width && height === this.options.height) return;
+    this.options.width = width;
+    this.options.height = height;
+    await this.page.setViewportSize({ width, height });
+    await this.startScreencast();
+  }
+
+  /** The entry one step back, if any; on a phone the history starts with the first page. */
+  private async previousEntry(): Promise<number | null> {
+    const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
+    const previous = currentIndex > 0 ? entries[currentIndex - 1] : undefined;
+    return previous && previous.id !== this.blankEntryId ? previous.id : null;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.previousEntry()) !== null;
+  }
+
+  async goBack(): Promise<void> {
+    const entryId = await this.previousEntry();
+    if (entryId !== null) await this.session.send('Page.navigateToHistoryEntry', { entryId });
+  }
+
+  /** The page as it looks now, as a PNG at the device pixel ratio (base64). */
+  async capture(): Promise<string> {
+    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
+    return data;
+  }
+
+  /** Input from the app's box, in order, as real input events of the page. */
+  input(event: InputEvent): Promise<void> {
+    const next = this.inputChain.then(() => this.dispatch(event));
+    this.inputChain = next.catch(() => {});
+    return next;
+  }
+
+  private async dispatch(event: InputEvent): Promise<void> {
+    const send = (...args: Protocol) => this.session.send(...args);
+    switch (event.kind) {
+      case 'touch':
+        await send('Input.dispatchTouchEvent', {
+          type: event.type,
+          touchPoints: event.points.map((point) => ({ x: point.x, y: point.y, id: point.id })),
+          modifiers: event.modifiers,
+        });
+        return;
+      case 'mouse':
+        await send('Input.dispatchMouseEvent', {
+          type: event.type,
+          x: event.x,
+          y: event.y,
+          button: event.button,
+          buttons: event.buttons,
+          clickCount: event.clickCount,
+          modifiers: event.modifiers,
+        });
+        return;
+      case 'wheel':
+        await send('Input.dispatchMouseEvent', {
+          type: 'mouseWheel',
+          x: event.x,
+          y: event.y,
+          deltaX: event.deltaX,
+          deltaY: event.deltaY,
+          modifiers: event.modifiers,
+        });
+        return;
+      case 'key':
+        try {
+          if (event.type === 'down') await this.page.keyboard.down(event.key);
+          else await this.page.keyboard.up(event.key);
+        } catch {
+          // A key Playwright's layout does not know: a printable one is still typed.
+          if (event.type === 'down' && [...event.key].length === 1) await this.page.keyboard.insertText(event.key);
+        }
+        return;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => {});
+  }
+}

@@ -1,0 +1,127 @@
+// Small local sites for the end-to-end tests, and the steps a person takes in the app.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { Preview } from '../../preview/index';
+
+export const HOST = 'kestrune.example';
+export const ORIGIN = `https://${HOST}`;
+
+export function page(title: string, body: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><link rel="icon" href="data:,">
+<title>${title}</title><style>a, button { display: block; margin: 8px; padding: 16px; font-size: 18px; }</style>
+</head><body>${body}</body></html>`;
+}
+
+export type Routes = Record<string, (req: http.IncomingMessage, res: http.ServerResponse) => void>;
+
+/** A site from a table of paths; unknown paths answer 404. */
+export function site(routes: Routes): http.RequestListener {
+  return (req, res) => {
+    const route = routes[new URL(req.url ?? '/', ORIGIN).pathname];
+    if (route) return route(req, res);
+    res.writeHead(404, { 'content-type': 'text/plain' });
+    res.end('not found');
+  };
+}
+
+export const html =
+  (body: string) =>
+  (_req: http.IncomingMessage, res: http.ServerResponse): void => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(body);
+  };
+
+export const redirect =
+  (location: string) =>
+  (_req: http.IncomingMessage, res: http.ServerResponse): void => {
+    res.writeHead(302, { location, 'cache-control': 'no-store' });
+    res.end();
+  };
+
+/** A port nothing listens on (taken, then given back). */
+export async function closedPort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** A tap on `selector` in the web view, made on the app's page over the web view's box. */
+export async function tap(preview: Preview, selector: string): Promise<void> {
+  const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
+  const target = await preview.webview.locator(selector).boundingBox();
+  if (!box || !target) throw new Error(`Nothing to tap: ${selector}`);
+  await preview.app.touchscreen.tap(box.x + target.x + target.width / 2, box.y + target.y + target.height / 2);
+}
+
+export const lines = {
+  navigation: (url: string, main: boolean) =>
+    `allowing navigation to NavigationRequest(url: ${url}, isForMainFrame: ${main ? 'true' : 'false'})`,
+  started: (url: string) => `Page started loading: ${url}`,
+  finished: (url: string) => `Page finished loading: ${url}`,
+  progress: (n: number) => `WebView is loading (progress : ${n}%)`,
+};
+
+export const PROGRESS = /^WebView is loading \(progress : (\d+)%\)$/;
+
+/** One second of a 440 Hz tone, 8 kHz mono 8-bit PCM, as a WAV file. */
+export function toneWav(): Buffer {
+  const rate = 8000;
+  const samples = Buffer.alloc(rate);
+  for (let i = 0; i < rate; i++) samples[i] = 128 + Math.round(100 * Math.sin((2 * Math.PI * 440 * i) / rate));
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + samples.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate, 28);
+  header.writeUInt16LE(1, 32);
+  header.writeUInt16LE(8, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(samples.length, 40);
+  return Buffer.concat([header, samples]);
+}
+
+/** Values a page reports with `fetch('/report?key=value')`, each awaited by its key. */
+export function reports() {
+  const values = new Map<string, string>();
+  const waiting = new Map<string, (value: string) => void>();
+  return {
+    route: (req: http.IncomingMessage, res: http.ServerResponse) => {
+      for (const [key, value] of new URL(req.url ?? '/', ORIGIN).searchParams) {
+        values.set(key, value);
+        waiting.get(key)?.(value);
+      }
+      res.writeHead(204);
+      res.end();
+    },
+    value: (key: string) =>
+      values.has(key) ? Promise.resolve(values.get(key)!) : new Promise<string>((resolve) => waiting.set(key, resolve)),
+    has: (key: string) => values.has(key),
+  };
+}
+
+/** The colour of one pixel of a PNG, read by the app's browser. */
+export async function pixel(preview: Preview, png: Buffer, x: number, y: number): Promise<[number, number, number]> {
+  return preview.app.evaluate(
+    async ({ data, x, y }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const [r, g, b] = context.getImageData(x, y, 1, 1).data;
+      return [r, g, b] as [number, number, number];
+    },
+    { data: png.toString('base64'), x, y },
+  );
+}

@@ -1,0 +1,85 @@
+// Settings the system gives the app: media waits for a tap, and a dark system setting.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { startPreview, type Preview } from '../../preview/index';
+import { html, lines, ORIGIN, page, pixel, reports, site, toneWav } from './fixture';
+
+let preview: Preview;
+const reported = reports();
+
+before(async () => {
+  const tone = toneWav();
+  preview = await startPreview({
+    printLog: false,
+    colorScheme: 'dark',
+    site: site({
+      // Dark when the system is dark, so a screenshot shows the setting reached the site.
+      '/': html(
+        page(
+          'Start',
+          '<style>@media (prefers-color-scheme: dark) { html, body { background: #000; } }</style><p>start</p>',
+        ),
+      ),
+      '/media.html': html(
+        page(
+          'Media',
+          `<audio id="tone" src="/tone.wav" preload="auto"></audio>
+          <button id="play" style="position: fixed; left: 0; top: 0; width: 100%; height: 300px; margin: 0">play</button>
+          <script>
+            const tone = document.getElementById('tone');
+            const report = (key, value) => fetch('/report?' + key + '=' + encodeURIComponent(value));
+            tone.play().then(() => report('before', 'played'), (error) => report('before', error.name));
+            document.getElementById('play').addEventListener('click', () => {
+              tone.play().then(() => report('after', 'played'), (error) => report('after', error.name));
+            });
+          </script>`,
+        ),
+      ),
+      '/tone.wav': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': tone.length });
+        res.end(tone);
+      },
+      '/report': reported.route,
+    }),
+  });
+  await preview.waitForLog(lines.finished(`${ORIGIN}/`));
+});
+
+after(() => preview?.stop());
+
+test('a dark system setting reaches the site and leaves the app light', async () => {
+  // At the first page the back key asks to exit: the question is the app's own surface.
+  // (First in this file: the page history has nothing to go back to yet.) is the app's own surface.
+  await preview.pressBack();
+  await preview.app.getByText('Do you want exit app ?').waitFor();
+  const shot = await preview.app.screenshot();
+  const dialog = await preview.app.getByText('Do you want exit app ?').boundingBox();
+  assert.ok(dialog);
+  const scale = 2.625;
+  const [r, g, b] = await pixel(
+    preview,
+    shot,
+    Math.round((dialog.x - 8) * scale),
+    Math.round((dialog.y + dialog.height / 2) * scale),
+  );
+  assert.ok(Math.min(r, g, b) > 200, `the dialog is light: rgb(${r}, ${g}, ${b})`);
+  // Away from the dialog, under its scrim: the site's own dark page.
+  const [sr, sg, sb] = await pixel(preview, shot, 20, 20);
+  assert.ok(Math.max(sr, sg, sb) < 40, `the site is dark: rgb(${sr}, ${sg}, ${sb})`);
+  await preview.app.getByText('No', { exact: true }).click();
+});
+
+test('media does not play before a tap and plays after one', async () => {
+  const from = preview.log.length;
+  await preview.webview.goto(`${ORIGIN}/media.html`);
+  await preview.waitForLog(lines.finished(`${ORIGIN}/media.html`), 20_000, from);
+  assert.equal(await reported.value('before'), 'NotAllowedError');
+  assert.equal(reported.has('after'), false);
+  // A tap where the button is, on the app's box: nothing is evaluated in the site's page first
+  // (that could hand it a user activation of its own).
+  const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
+  assert.ok(box);
+  await preview.app.touchscreen.tap(box.x + 100, box.y + 150);
+  assert.equal(await reported.value('after'), 'played');
+});
