@@ -22,6 +22,8 @@ export const appPageScript = `(() => {
       }
     },
   });
+  // Lets tests read state the toolkit exposes for inspection (the notices still queued).
+  Object.defineProperty(window, '__KESTRUNE_INSPECT__', { value: {} });
   Object.defineProperty(window, '__kestruneFrame', {
     value: (dataUrl) => (frameListener ? frameListener(dataUrl) : undefined),
   });
