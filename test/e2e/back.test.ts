@@ -1,49 +1,306 @@
-// The back key: it walks the page history, then asks to exit; a yes closes the app.
+// The back key on real page history: it walks back while there is a page to go back to, then asks
+// to exit; the answer is the app-wide flag, logged when the dialog has closed, and a yes closes the
+// app. Each case runs in its own preview, since a yes ends it.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import { startPreview, type Preview } from '../../preview/index';
 import { html, lines, ORIGIN, page, site, tap } from './fixture';
+import { dialog, dialogShown, GUARD_MS, within } from './screen';
 
-let preview: Preview;
-const QUESTION = 'Do you want exit app ?';
+const FLAG = /^_notifier\.isBack /;
 
-before(async () => {
-  preview = await startPreview({
-    printLog: false,
-    site: site({
-      '/': html(page('Start', '<a id="next" href="/next.html">next</a>')),
-      '/next.html': html(page('Next', '<p>next</p>')),
-    }),
+const testSite = () =>
+  site({
+    '/': html(page('Start', '<a id="next" href="/next.html">next</a>')),
+    '/next.html': html(page('Next', '<a id="next" href="/last.html">last</a>')),
+    '/last.html': html(page('Last', '<p>last</p>')),
   });
-  await preview.waitForLog(lines.finished(`${ORIGIN}/`));
-});
 
-after(() => preview?.stop());
+async function open(): Promise<Preview> {
+  const preview = await startPreview({ printLog: false, site: testSite() });
+  await preview.waitForLog(lines.finished(`${ORIGIN}/`), GUARD_MS);
+  return preview;
+}
 
-test('back goes to the previous page while there is one', async () => {
-  let from = preview.log.length;
-  await tap(preview, '#next');
-  await preview.waitForLog(lines.finished(`${ORIGIN}/next.html`), 20_000, from);
-  from = preview.log.length;
-  await preview.pressBack();
-  await preview.waitForLog(lines.finished(`${ORIGIN}/`), 20_000, from);
-  assert.equal(preview.webview.url(), `${ORIGIN}/`);
-  assert.equal(await preview.app.getByText(QUESTION).count(), 0);
-});
+/** A tap on the dimmed backdrop, at a corner of the screen well away from the dialog. */
+async function tapOutside(preview: Preview): Promise<void> {
+  const box = (await dialog(preview).boundingBox())!;
+  const point = { x: 10, y: 10 };
+  assert.ok(point.x < box.x && point.y < box.y, `the point ${JSON.stringify(point)} is outside the dialog`);
+  await preview.app.touchscreen.tap(point.x, point.y);
+}
 
-test('at the first page back asks to exit; no keeps the app', async () => {
-  await preview.pressBack();
-  await preview.app.getByText(QUESTION).waitFor();
-  await preview.app.getByText('No', { exact: true }).click();
-  await preview.app.getByText(QUESTION).waitFor({ state: 'hidden' });
-  assert.equal(preview.app.isClosed(), false);
-});
+// What a person does: follow the link on the page, press the back key, tap a dialog button, or tap
+// outside the dialog.
+type Action = 'follow' | 'back' | 'No' | 'Yes' | 'outside';
+// What it leads to: that page of the site has loaded (and no dialog), the exit dialog is open, or the
+// dialog has closed and the app logged this value of the flag.
+type Outcome = `/${string}` | 'dialog' | boolean;
 
-test('yes closes the app', async () => {
-  await preview.pressBack();
-  await preview.app.getByText(QUESTION).waitFor();
-  await preview.app.getByText('Yes', { exact: true }).click();
-  await preview.closed;
-  assert.equal(preview.app.isClosed(), true);
+interface Case {
+  name: string;
+  steps: [Action, Outcome][];
+  end: 'closes' | 'stays';
+}
+
+const cases: Case[] = [
+  {
+    name: 'at the first page back asks; Yes closes the app',
+    steps: [
+      ['back', 'dialog'],
+      ['Yes', true],
+    ],
+    end: 'closes',
+  },
+  {
+    name: 'No keeps the app on the same page',
+    steps: [
+      ['back', 'dialog'],
+      ['No', false],
+    ],
+    end: 'stays',
+  },
+  {
+    name: 'back walks the history first, without a dialog or a flag line',
+    steps: [
+      ['follow', '/next.html'],
+      ['follow', '/last.html'],
+      ['back', '/next.html'],
+      ['back', '/'],
+      ['back', 'dialog'],
+      ['No', false],
+    ],
+    end: 'stays',
+  },
+  {
+    name: 'a tap outside the first dialog closes it; the flag is still its first value, true',
+    steps: [
+      ['back', 'dialog'],
+      ['outside', true],
+    ],
+    end: 'closes',
+  },
+  {
+    name: 'back while the first dialog is open closes it; the flag is still true',
+    steps: [
+      ['back', 'dialog'],
+      ['back', true],
+    ],
+    end: 'closes',
+  },
+  {
+    name: 'after a No, a tap outside keeps false',
+    steps: [
+      ['back', 'dialog'],
+      ['No', false],
+      ['back', 'dialog'],
+      ['outside', false],
+    ],
+    end: 'stays',
+  },
+  {
+    name: 'after a No, back while the dialog is open keeps false',
+    steps: [
+      ['back', 'dialog'],
+      ['No', false],
+      ['back', 'dialog'],
+      ['back', false],
+    ],
+    end: 'stays',
+  },
+  {
+    name: 'after a No, Yes sets true and closes the app',
+    steps: [
+      ['back', 'dialog'],
+      ['No', false],
+      ['back', 'dialog'],
+      ['Yes', true],
+    ],
+    end: 'closes',
+  },
+  {
+    name: 'after a No, back walks new history again before asking',
+    steps: [
+      ['back', 'dialog'],
+      ['No', false],
+      ['follow', '/next.html'],
+      ['back', '/'],
+      ['back', 'dialog'],
+      ['Yes', true],
+    ],
+    end: 'closes',
+  },
+];
+
+async function act(preview: Preview, action: Action): Promise<void> {
+  switch (action) {
+    case 'follow':
+      return tap(preview, '#next');
+    case 'back':
+      return preview.pressBack();
+    case 'No':
+    case 'Yes':
+      return preview.app.getByRole('button', { name: action, exact: true }).tap();
+    case 'outside':
+      return tapOutside(preview);
+  }
+}
+
+async function run({ steps, end }: Case): Promise<void> {
+  const preview = await open();
+  let closed = false;
+  void preview.closed.then(() => (closed = true));
+  try {
+    let path = '/';
+    const flags: string[] = [];
+    for (const [index, [action, outcome]] of steps.entries()) {
+      const at = `step ${index + 1} (${action})`;
+      const from = preview.log.length;
+      await act(preview, action);
+      if (outcome === 'dialog') {
+        await dialogShown(preview);
+        assert.equal(preview.webview.url(), ORIGIN + path, `${at}: the page stays`);
+      } else if (typeof outcome === 'string') {
+        await preview.waitForLog(lines.finished(ORIGIN + outcome), GUARD_MS, from);
+        path = outcome;
+        assert.equal(preview.webview.url(), ORIGIN + path, at);
+        assert.equal(await dialog(preview).count(), 0, `${at}: no dialog`);
+      } else {
+        const line = await preview.waitForLog(FLAG, GUARD_MS, from);
+        assert.equal(line, `_notifier.isBack ${outcome}`, at);
+        flags.push(line);
+        // A yes closes the app: nothing more to see on its screen.
+        if (outcome) continue;
+        await dialog(preview).waitFor({ state: 'detached', timeout: GUARD_MS });
+        assert.equal(preview.webview.url(), ORIGIN + path, `${at}: the page stays`);
+      }
+    }
+    if (end === 'closes') {
+      await within(preview.closed, 'closing the app');
+      assert.equal(preview.app.isClosed(), true);
+    } else {
+      // A round trip through the app page: a close the answer started would have reached the host.
+      await preview.app.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      assert.equal(closed, false, 'the app stays open');
+      assert.equal(preview.app.isClosed(), false);
+      assert.equal(await dialog(preview).count(), 0, 'no dialog left open');
+      assert.equal(preview.webview.url(), ORIGIN + path);
+    }
+    // Exactly one flag line per closed dialog, none from a walk back through the history.
+    assert.deepEqual(
+      preview.log.filter((line) => FLAG.test(line)),
+      flags,
+    );
+  } finally {
+    await preview.stop();
+  }
+}
+
+describe('the back key', { concurrency: 6 }, () => {
+  for (const backCase of cases) test(backCase.name, () => run(backCase));
+
+  test('the exit dialog as it is on screen', async () => {
+    const preview = await open();
+    try {
+      // Focus is somewhere real first: in the web view's box, after a tap on the page.
+      await preview.app.getByTestId('kestrune-webview').tap({ position: { x: 200, y: 600 } });
+      await preview.pressBack();
+      await dialogShown(preview);
+      const seen = await preview.app.evaluate(() => {
+        const surface = document.querySelector('[data-testid="modal-surface"]')!;
+        const title = surface.querySelector('[role="heading"]')!;
+        const buttons = Array.from(surface.querySelectorAll('[role="button"]')).map((button) => {
+          const box = button.getBoundingClientRect();
+          return { text: button.textContent, left: box.left, right: box.right, top: box.top };
+        });
+        const style = getComputedStyle(title);
+        const active = document.activeElement;
+        return {
+          text: surface.textContent,
+          title: title.textContent,
+          content: Array.from(surface.querySelectorAll('[dir="auto"]')).map((node) => node.textContent),
+          titleColor: style.color,
+          titleSize: style.fontSize,
+          buttons,
+          buttonFills: Array.from(surface.querySelectorAll('[data-testid="button-container"]')).map(
+            (node) => getComputedStyle(node).backgroundColor,
+          ),
+          focused: active ? `${active.tagName} ${active.getAttribute('role')} ${active.textContent}` : null,
+          focusIsButton: active?.tagName === 'BUTTON' || active?.getAttribute('role') === 'button',
+        };
+      });
+      assert.equal(seen.text, 'Confirmation Do you want exit app ? NoYes');
+      assert.equal(seen.title, 'Confirmation ');
+      assert.deepEqual(seen.content, ['Confirmation ', 'Do you want exit app ? ', 'No', 'Yes']);
+      assert.equal(seen.titleColor, 'rgb(156, 39, 176)');
+      // Paper's MD3 dialog title: headlineSmall, 24 px.
+      assert.equal(seen.titleSize, '24px');
+      assert.deepEqual(
+        seen.buttons.map((button) => button.text),
+        ['No', 'Yes'],
+      );
+      const [no, yes] = seen.buttons;
+      assert.ok(no.right <= yes.left, `"No" (${no.left}–${no.right}) is left of "Yes" (${yes.left}–${yes.right})`);
+      assert.equal(no.top, yes.top, 'one row');
+      // Text buttons: no fill.
+      assert.deepEqual(seen.buttonFills, ['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)']);
+      assert.equal(seen.focusIsButton, false, `focus is on ${seen.focused}`);
+    } finally {
+      await preview.stop();
+    }
+  });
+
+  test('a press before the web view has reported its controller changes nothing', async () => {
+    const preview = await open();
+    const reported = new Promise<void>((resolve) =>
+      preview.app.on('console', (message) => {
+        if (message.type() === 'error' && message.text().includes('_controll has not been initialized')) resolve();
+      }),
+    );
+    try {
+      // The host reports the controller only once it has made the web view's page. Start the app
+      // again with that call held, so the back key can be pressed while the app has no controller.
+      await preview.app.addInitScript(() => {
+        const w = window as unknown as Record<string, unknown>;
+        const call = w.__kestruneHostCall as (method: string, argument: unknown) => Promise<unknown>;
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        w.__releaseWebView = release;
+        w.__kestruneHostCall = async (method: string, argument: unknown) => {
+          if (method !== 'createWebView') return call(method, argument);
+          w.__webViewAsked = true;
+          await held;
+          const result = await call(method, argument);
+          w.__webViewCreated = true;
+          return result;
+        };
+      });
+      await preview.app.reload();
+      await preview.app.waitForFunction(() => (window as unknown as Record<string, unknown>).__webViewAsked === true);
+      const from = preview.log.length;
+      await preview.pressBack();
+      // The press reached the app, which could not decide and said so on its error stream.
+      await within(reported, 'the report of the early press');
+
+      await preview.app.evaluate(() => (window as unknown as { __releaseWebView(): void }).__releaseWebView());
+      await preview.app.waitForFunction(() => (window as unknown as Record<string, unknown>).__webViewCreated === true);
+      assert.equal(await dialog(preview).count(), 0, 'no dialog from the early press');
+      assert.equal(preview.app.isClosed(), false);
+      assert.deepEqual(
+        preview.log.slice(from).filter((line) => FLAG.test(line)),
+        [],
+      );
+
+      // The app works as usual afterwards, with the flag at its first value.
+      await preview.pressBack();
+      await dialogShown(preview);
+      assert.equal(await dialog(preview).count(), 1, 'one dialog');
+      await tapOutside(preview);
+      assert.equal(await preview.waitForLog(FLAG, GUARD_MS, from), '_notifier.isBack true');
+      await within(preview.closed, 'closing the app');
+    } finally {
+      await preview.stop();
+    }
+  });
 });

@@ -1,0 +1,51 @@
+// Pictures of the app for the docs, made in the preview over the bundled demo site:
+// docs/exit-dialog.png (the exit dialog over the start page) and docs/notice.png (a notice bar under
+// the site). Run again whenever the app's look changes: npx tsx scripts/screenshots.mts
+import path from 'node:path';
+
+import { startPreview, type Preview } from '../preview/index';
+
+const docs = path.join(import.meta.dirname, '..', 'docs');
+const TIMEOUT = 30_000;
+
+/** Waits until the element matching `selector` has faded all the way in. */
+async function settled(preview: Preview, selector: string): Promise<void> {
+  await preview.app.waitForFunction(
+    (selector) => {
+      const node = document.querySelector(selector);
+      if (!node) return false;
+      const style = getComputedStyle(node);
+      return style.opacity === '1' && (style.transform === 'none' || style.transform === 'matrix(1, 0, 0, 1, 0, 0)');
+    },
+    selector,
+    { timeout: TIMEOUT },
+  );
+}
+
+/** A person's tap on `selector` in the site, made on the app's box where the site shows it. */
+async function tapInSite(preview: Preview, selector: string): Promise<void> {
+  const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
+  const target = await preview.webview.locator(selector).boundingBox();
+  if (!box || !target) throw new Error(`Nothing to tap: ${selector}`);
+  await preview.app.touchscreen.tap(box.x + target.x + target.width / 2, box.y + target.y + target.height / 2);
+}
+
+const preview = await startPreview({ printLog: false });
+try {
+  await preview.waitForLog(/^Page finished loading: /, TIMEOUT);
+
+  await preview.pressBack();
+  await settled(preview, '[data-testid="modal-surface"]');
+  await preview.screenshot(path.join(docs, 'exit-dialog.png'));
+
+  await preview.app.getByRole('button', { name: 'No', exact: true }).tap();
+  await preview.app.getByTestId('modal').waitFor({ state: 'detached', timeout: TIMEOUT });
+
+  await tapInSite(preview, '#notice');
+  await preview.app.getByText('Hello from the demo site', { exact: true }).waitFor({ timeout: TIMEOUT });
+  await settled(preview, '[aria-live="polite"]:not([data-testid="modal"])');
+  await preview.screenshot(path.join(docs, 'notice.png'));
+  console.log(`Wrote ${path.join(docs, 'exit-dialog.png')} and ${path.join(docs, 'notice.png')}`);
+} finally {
+  await preview.stop();
+}
