@@ -8,6 +8,11 @@ module.exports = {
   ignorePatterns: ['node_modules/', 'dist/', 'bench/out/', 'bench/baseline/', '.expo/'],
   overrides: [
     {
+      files: ['*.mts'],
+      parser: '@typescript-eslint/parser',
+      rules: { 'no-undef': 'off' },
+    },
+    {
       files: ['test/**', 'jest.config.js'],
       env: { jest: true, node: true },
     },

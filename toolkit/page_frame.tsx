@@ -49,41 +49,64 @@ export interface PageFrameProps {
   children?: ReactNode;
 }
 
+/** The frame's queue and dialog stack, outside React: a burst of notices costs no render each. */
+class FrameState implements PageFrameState {
+  readonly notices = new NoticeQueue();
+  private dialogs: OpenDialog[] = [];
+  private nextDialogId = 0;
+
+  constructor(
+    private readonly onFirstNoticeChanged: () => void,
+    private readonly onDialogsChanged: (dialogs: readonly OpenDialog[]) => void,
+  ) {}
+
+  showNotice(text: string): void {
+    this.notices.push(text);
+    // Only the notice on screen is rendered; the rest wait without touching React.
+    if (this.notices.length === 1) this.onFirstNoticeChanged();
+  }
+
+  dismissNotice(): void {
+    this.notices.shift();
+    this.onFirstNoticeChanged();
+  }
+
+  openDialog(builder: ComponentType): Promise<unknown> {
+    return new Promise((resolve) => {
+      // From the moment it opens, the back key closes the top dialog and goes no further.
+      const stopBack = addBackListener(() => {
+        this.closeTopDialog(undefined);
+        return true;
+      });
+      const dialog: OpenDialog = {
+        id: this.nextDialogId++,
+        builder,
+        close: (result) => {
+          if (!this.dialogs.includes(dialog)) return;
+          stopBack();
+          this.dialogs = this.dialogs.filter((open) => open !== dialog);
+          this.onDialogsChanged(this.dialogs);
+          resolve(result);
+        },
+      };
+      this.dialogs = [...this.dialogs, dialog];
+      this.onDialogsChanged(this.dialogs);
+    });
+  }
+
+  closeTopDialog = (result?: unknown): void => {
+    this.dialogs.at(-1)?.close(result);
+  };
+
+  pendingNotices(): string[] {
+    return this.notices.texts();
+  }
+}
+
 export function PageFrame({ frameKey, children }: PageFrameProps) {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  // Plain objects held for the frame's life: the queue changes without a render per notice.
-  const [notices] = useState(() => new NoticeQueue());
-  const [dialogs] = useState(() => ({ current: [] as OpenDialog[] }));
   const [openDialogs, setOpenDialogs] = useState<readonly OpenDialog[]>([]);
-  const [nextDialogId] = useState(() => ({ current: 0 }));
-
-  const [state] = useState<PageFrameState>(() => ({
-    showNotice(text) {
-      notices.push(text);
-      // Only the notice on screen is rendered; the rest wait without touching React.
-      if (notices.length === 1) rerender();
-    },
-    openDialog(builder) {
-      return new Promise((resolve) => {
-        const dialog: OpenDialog = {
-          id: nextDialogId.current++,
-          builder,
-          close(result) {
-            if (!dialogs.current.includes(dialog)) return;
-            dialogs.current = dialogs.current.filter((open) => open !== dialog);
-            setOpenDialogs(dialogs.current);
-            resolve(result);
-          },
-        };
-        dialogs.current = [...dialogs.current, dialog];
-        setOpenDialogs(dialogs.current);
-      });
-    },
-    closeTopDialog(result) {
-      dialogs.current.at(-1)?.close(result);
-    },
-    pendingNotices: () => notices.texts(),
-  }));
+  const [state] = useState(() => new FrameState(rerender, setOpenDialogs));
 
   useLayoutEffect(() => {
     if (!frameKey) return;
@@ -93,30 +116,13 @@ export function PageFrame({ frameKey, children }: PageFrameProps) {
 
   useEffect(() => exposeForInspection('pageFrame', state), [state]);
 
-  // While a dialog is open the back key closes it and goes no further.
-  const hasDialog = openDialogs.length > 0;
-  useEffect(() => {
-    if (!hasDialog) return;
-    return addBackListener(() => {
-      state.closeTopDialog(undefined);
-      return true;
-    });
-  }, [hasDialog, state]);
-
-  const notice = notices.first;
+  const notice = state.notices.first;
   return (
     <View style={styles.frame}>
       {children}
       {notice && (
         // Each notice its own element, so the bar's timer starts again for every one.
-        <Snackbar
-          key={notice.id}
-          visible
-          onDismiss={() => {
-            notices.shift();
-            rerender();
-          }}
-        >
+        <Snackbar key={notice.id} visible onDismiss={() => state.dismissNotice()}>
           {notice.text}
         </Snackbar>
       )}
