@@ -1,0 +1,183 @@
+// The bare side of the comparisons: the same Chromium with the preview's flags (`browserArgs`), the
+// same demo site served by the same server code with the preview's certificate, and plain pages
+// with the web view's emulation (phone viewport, pixel ratio, touch), but no app, no document
+// interception, no screencast and no host events.
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+
+import {
+  APP_VIEWPORT,
+  browserArgs,
+  configuredHost,
+  demoSite,
+  DEVICE_SCALE_FACTOR,
+  launchChromium,
+  startUrl,
+} from '../preview/index';
+import { folderSite, previewCertificate, serveHttps } from '../preview/servers';
+import type { Cleanup } from './cleanup';
+import { arrivalScript, receiverScript, watchCountScript } from './page_scripts';
+
+export interface BareBrowser {
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export interface BarePage {
+  context: BrowserContext;
+  page: Page;
+  session: CDPSession;
+  /**
+   * Navigates the top frame to `url` and settles, with the time taken in ms, when the top frame
+   * stops loading (the same engine event the preview turns into "Page finished loading").
+   */
+  load(url: string): Promise<number>;
+}
+
+export type Viewport = { width: number; height: number };
+
+/** The demo site on its own https server and a Chromium with the preview's flags pointed at it. */
+export async function launchBare(cleanup: Cleanup): Promise<BareBrowser> {
+  const certificate = await previewCertificate();
+  const site = await serveHttps(folderSite(demoSite, { redirects: true }), certificate);
+  const closeSite = cleanup.add('the bare site server', () => site.close());
+  let browser: Browser;
+  try {
+    browser = await launchChromium(browserArgs(configuredHost(), site.port, certificate.spki));
+  } catch (error) {
+    await closeSite();
+    throw error;
+  }
+  const closeBrowser = cleanup.add('the bare browser', () => browser.close());
+  return {
+    browser,
+    close: async () => {
+      await closeBrowser();
+      await closeSite();
+    },
+  };
+}
+
+/** A plain page with the web view's emulation, driven over its own CDP session. */
+export async function openBarePage(browser: Browser, viewport: Viewport = APP_VIEWPORT): Promise<BarePage> {
+  const context = await browser.newContext({
+    viewport: { ...viewport },
+    deviceScaleFactor: DEVICE_SCALE_FACTOR,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: 'light',
+  });
+  const page = await context.newPage();
+  const session = await context.newCDPSession(page);
+  const { frameTree } = await session.send('Page.getFrameTree');
+  const mainFrameId = frameTree.frame.id;
+  await session.send('Page.enable');
+  return {
+    context,
+    page,
+    session,
+    load: (url) =>
+      new Promise<number>((resolve, reject) => {
+        const onStopped = ({ frameId }: { frameId: string }) => {
+          if (frameId !== mainFrameId) return;
+          session.off('Page.frameStoppedLoading', onStopped);
+          resolve(performance.now() - started);
+        };
+        session.on('Page.frameStoppedLoading', onStopped);
+        const started = performance.now();
+        session.send('Page.navigate', { url }).then(({ errorText }) => {
+          if (errorText) reject(new Error(`The bare page could not load ${url}: ${errorText}`));
+        }, reject);
+      }),
+  };
+}
+
+/** Launch → the start page's top frame stopped loading, in ms: the bare counterpart of the preview's startup. */
+export async function bareStartup(cleanup: Cleanup): Promise<{ ms: number; bare: BareBrowser; page: BarePage }> {
+  const started = performance.now();
+  const bare = await launchBare(cleanup);
+  const page = await openBarePage(bare.browser);
+  await page.load(startUrl());
+  return { ms: performance.now() - started, bare, page };
+}
+
+interface ChannelEvent {
+  type: 'message';
+  channel: string;
+  text: string;
+}
+
+/**
+ * The bare round trip of a burst: `count` messages posted in one synchronous loop by `sender`
+ * straight into a CDP binding (Runtime.addBinding, as the web view's channel does), carried by Node
+ * and evaluated into a second bare page in batches (one evaluate in flight, all waiting messages
+ * in it, up to about 8 MB: the preview host's delivery), where they are pushed on an array.
+ * Settles with the time in ms from the post loop's start to the last message in that array.
+ */
+export async function bareBurst(browser: Browser, sender: BarePage, count: number): Promise<number> {
+  const receiverContext = await browser.newContext();
+  try {
+    const receiver = await receiverContext.newPage();
+    await receiver.evaluate(receiverScript);
+    const bindingName = '__benchPost';
+    await sender.session.send('Runtime.enable');
+    await sender.session.send('Runtime.addBinding', { name: bindingName });
+
+    const outbox: ChannelEvent[] = [];
+    let delivering = false;
+    let failure: Error | null = null;
+    const deliver = async () => {
+      if (delivering) return;
+      delivering = true;
+      try {
+        while (outbox.length) {
+          const batch = takeBatch(outbox);
+          await receiver.evaluate(
+            (events) => (window as unknown as { __benchDeliver(e: ChannelEvent[]): void }).__benchDeliver(events),
+            batch,
+          );
+        }
+      } catch (error) {
+        failure = error as Error;
+      } finally {
+        delivering = false;
+      }
+    };
+    const onBinding = ({ name, payload }: { name: string; payload: string }) => {
+      if (name !== bindingName) return;
+      const colon = payload.indexOf(':');
+      outbox.push({ type: 'message', channel: 'Toaster', text: payload.slice(colon + 1) });
+      void deliver();
+    };
+    sender.session.on('Runtime.bindingCalled', onBinding);
+    try {
+      await receiver.evaluate(watchCountScript(count, 'bare'));
+      const arrived = receiver.evaluate(arrivalScript);
+      const started = performance.now();
+      await sender.page.evaluate(
+        ({ name, count }) => {
+          const post = (window as unknown as Record<string, (payload: string) => void>)[name];
+          for (let i = 1; i <= count; i++) post(`0:Notice ${i}`);
+        },
+        { name: bindingName, count },
+      );
+      await arrived;
+      if (failure) throw failure;
+      return performance.now() - started;
+    } finally {
+      sender.session.off('Runtime.bindingCalled', onBinding);
+    }
+  } finally {
+    await receiverContext.close().catch(() => {});
+  }
+}
+
+/** The next messages to deliver: all of them, up to about 8 MB of text in one go (as the host does). */
+function takeBatch(outbox: ChannelEvent[]): ChannelEvent[] {
+  let size = 0;
+  let count = 0;
+  while (count < outbox.length && (count === 0 || size < 8_000_000)) {
+    size += 64 + outbox[count].text.length;
+    count++;
+  }
+  return outbox.splice(0, count);
+}

@@ -1,0 +1,442 @@
+// `npm run bench`: the app's costs beside baselines measured in the same run. Prints a table;
+// `npm run bench -- --json` prints one JSON object instead (nothing else on stdout); `--quick` runs
+// fewer rounds (for trying the benchmark itself, not for reporting). Always writes bench/out/:
+// chart.svg, results.json and table.txt. Progress goes to stderr.
+//
+// Rounds of a figure and of its baseline alternate (app, baseline, app, baseline, …) after warm-up
+// rounds that are not counted, so whatever else loads the machine weighs on both alike. Each figure
+// is the median of its rounds beside the baseline's median; the ratio is median ÷ baseline median.
+//
+// The figures:
+//
+// page_load_ratio — the demo start page loaded again in the web view: from the navigation request
+//   (Page.navigate sent to the web view's engine page) to the app's "Page finished loading" line,
+//   i.e. including the document request held for the app's decision and the engine's stop event
+//   relayed to the app: what the user of the app waits for. Baseline: the same request to a bare
+//   Chromium page (same flags from browserArgs, same emulation, the same site server code and
+//   certificate) until its top frame stops loading (the engine event the app's line comes from).
+//   Goal ≤ 1.10. Beside it, page_load_in_page_ratio: navigationStart → loadEventEnd from each
+//   page's own Navigation Timing (the engine page's part of the wait, without the relay).
+//
+// startup_ratio — startPreview() called → the app's "Page finished loading" line for the start
+//   page, web bundle already cached (warmed up first): servers, browser, app page, app start, web
+//   view engine page, first load. Baseline: the bare site server started, Chromium launched with
+//   the same flags, one page with the web view's emulation, the start page loaded until its top
+//   frame stops loading. Goal ≤ 1.5.
+//
+// back_to_history_ms — with a page to go back to: the host's back key (pressBack()) → the app's
+//   goBack call reaching the host (which at once takes one history step in the engine); timed in
+//   the host. Baseline column: one frame, 16.7 ms, which is also the goal.
+//
+// back_to_dialog_ms — without history: a `kestrune:back` event dispatched in the app page → the
+//   exit dialog painted (the first task after the frame that renders its title, found by a
+//   MutationObserver), on the app page's own clock; closed with "No" between presses. Baseline
+//   column and goal: one frame, 16.7 ms. The host's bare round trip to the app page is noted beside
+//   both for scale.
+//
+// notice_burst_ratio — 10,000 notices posted by the site in one synchronous loop: from the loop's
+//   start to the app's queue holding them all (pendingNotices().length), per notice. Baseline: the
+//   same 10,000 messages through a CDP binding of a bare page to Node and evaluated into a second
+//   bare page in the host's batches (the same host channel with no app at either end). No goal set.
+//
+// notice_burst_memory_ratio — the app page's JS heap (Runtime.getHeapUsage after
+//   HeapProfiler.collectGarbage) just after that burst, queue still full, over the same just before
+//   it. No goal set.
+//
+// android_bundle_ratio — the app's Android Hermes bundle (`EXPO_OFFLINE=1 expo export --platform
+//   android`, what `npm run export` makes) over bench/baseline/'s, exported the same way in the same
+//   run (or taken from the cache when nothing that goes into either changed). Goal ≤ 1.25.
+//   android_bundle_ratio_tree_shaken: the same with EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=1 and
+//   EXPO_UNSTABLE_TREE_SHAKING=1 on both exports.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { configuredHost, startPreview, startUrl } from '../preview/index';
+import { webBundle } from '../preview/bundle';
+import { androidBundleSizes, PLAIN, TREE_SHAKEN, type BundleSizes } from './android_bundle';
+import { bareBurst, bareStartup, launchBare, openBarePage } from './bare';
+import { Cleanup } from './cleanup';
+import {
+  backToDialog,
+  backWithHistory,
+  HostCalls,
+  inPageLoad,
+  previewBurst,
+  previewLoad,
+  previewStartup,
+  roundTrip,
+  webviewSession,
+  withTimeout,
+} from './preview_side';
+import { chart, FRAME_MS, json, median, table, type Figure, type RunInfo } from './report';
+
+const NOTICE_BURST = 10_000;
+/** The pause between a startup and its burst: a browser just launched is still busy for a while. */
+const BURST_SETTLE_MS = 1000;
+const DEADLINE_MS = 10 * 60_000;
+const outDir = path.join(import.meta.dirname, 'out');
+
+interface Rounds {
+  startup: number;
+  loads: number;
+  loadWarmUp: number;
+  presses: number;
+  pressWarmUp: number;
+}
+
+const FULL: Rounds = { startup: 7, loads: 21, loadWarmUp: 5, presses: 35, pressWarmUp: 5 };
+const QUICK: Rounds = { startup: 2, loads: 5, loadWarmUp: 2, presses: 6, pressWarmUp: 2 };
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const say = (text: string) => process.stderr.write(`bench: ${text}\n`);
+
+interface Samples {
+  startup: number[];
+  startupReady: number[];
+  bareStartup: number[];
+  burstMs: number[];
+  bareBurstMs: number[];
+  heapBefore: number[];
+  heapAfter: number[];
+  load: number[];
+  bareLoad: number[];
+  loadInPage: number[];
+  bareLoadInPage: number[];
+  backHistory: number[];
+  backDialog: number[];
+  roundTrip: number[];
+}
+
+async function startupAndBurstRounds(cleanup: Cleanup, rounds: number, samples: Samples): Promise<void> {
+  // Round 0 is the warm-up: its figures are dropped.
+  for (let round = 0; round <= rounds; round++) {
+    const counted = round > 0;
+    say(counted ? `startup and burst, round ${round}/${rounds}` : 'startup and burst, warm-up round');
+
+    // Untimed: if the app's sources changed since the last round, bundle now, not inside the round.
+    await webBundle(configuredHost());
+    const app = await previewStartup(cleanup);
+    try {
+      await sleep(BURST_SETTLE_MS);
+      const burst = await previewBurst(app.running.preview, NOTICE_BURST);
+      if (counted) {
+        samples.startup.push(app.ms);
+        samples.startupReady.push(app.readyMs);
+        samples.burstMs.push(burst.ms);
+        samples.heapBefore.push(burst.heapBefore);
+        samples.heapAfter.push(burst.heapAfter);
+      }
+    } finally {
+      await app.running.stop();
+    }
+
+    const bare = await bareStartup(cleanup);
+    try {
+      await sleep(BURST_SETTLE_MS);
+      const burstMs = await withTimeout(
+        bareBurst(bare.bare.browser, bare.page, NOTICE_BURST),
+        60_000,
+        'The bare burst did not arrive',
+      );
+      if (counted) {
+        samples.bareStartup.push(bare.ms);
+        samples.bareBurstMs.push(burstMs);
+      }
+    } finally {
+      await bare.bare.close();
+    }
+  }
+}
+
+async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, samples: Samples): Promise<void> {
+  const calls = new HostCalls();
+  const preview = await startPreview({ printLog: false, headless: true, onHostCall: calls.onHostCall });
+  const stopPreview = cleanup.add('a preview', () => preview.stop());
+  try {
+    const start = startUrl();
+    await preview.waitForLog(`Page finished loading: ${start}`, 30_000);
+    const session = await webviewSession(preview);
+
+    const bare = await launchBare(cleanup);
+    try {
+      const barePage = await openBarePage(bare.browser, preview.webview.viewportSize() ?? undefined);
+      const total = rounds.loadWarmUp + rounds.loads;
+      for (let round = 0; round < total; round++) {
+        const counted = round >= rounds.loadWarmUp;
+        if (round === rounds.loadWarmUp) say(`page loads, ${rounds.loads} rounds`);
+        const app = await previewLoad(preview, session, start);
+        const appInPage = await inPageLoad(preview.webview);
+        await sleep(60);
+        const bareMs = await withTimeout(barePage.load(start), 20_000, 'The bare page did not load');
+        const bareInPage = await inPageLoad(barePage.page);
+        await sleep(60);
+        if (counted) {
+          samples.load.push(app);
+          samples.loadInPage.push(appInPage);
+          samples.bareLoad.push(bareMs);
+          samples.bareLoadInPage.push(bareInPage);
+        }
+      }
+    } finally {
+      await bare.close();
+    }
+
+    const running = { preview, calls, stop: stopPreview };
+    say(`back key without history (exit dialog), ${rounds.presses} presses`);
+    for (let press = 0; press < rounds.pressWarmUp + rounds.presses; press++) {
+      const ms = await backToDialog(preview);
+      const trip = await roundTrip(preview);
+      if (press >= rounds.pressWarmUp) {
+        samples.backDialog.push(ms);
+        samples.roundTrip.push(trip);
+      }
+      await sleep(30);
+    }
+    say(`back key with history, ${rounds.presses} presses`);
+    for (let press = 0; press < rounds.pressWarmUp + rounds.presses; press++) {
+      const ms = await backWithHistory(running, session, `${start}about.html`, start);
+      const trip = await roundTrip(preview);
+      if (press >= rounds.pressWarmUp) {
+        samples.backHistory.push(ms);
+        samples.roundTrip.push(trip);
+      }
+      await sleep(30);
+    }
+  } finally {
+    await stopPreview();
+  }
+}
+
+function ratioFigure(
+  key: string,
+  label: string,
+  unit: Figure['unit'],
+  app: number[],
+  baseline: number[],
+  baselineIs: string,
+  goal: number | null,
+): Figure {
+  const mid = median(app);
+  const base = median(baseline);
+  return {
+    key,
+    label,
+    unit,
+    median: mid,
+    baseline: base,
+    baselineIs,
+    ratio: mid / base,
+    goal,
+    goalOn: 'ratio',
+    rounds: app.length,
+  };
+}
+
+function frameFigure(key: string, label: string, app: number[]): Figure {
+  const mid = median(app);
+  return {
+    key,
+    label,
+    unit: 'ms',
+    median: mid,
+    baseline: FRAME_MS,
+    baselineIs: 'one frame at 60 Hz (16.7 ms), a fixed yardstick',
+    ratio: mid / FRAME_MS,
+    goal: Number(FRAME_MS.toFixed(1)),
+    goalOn: 'median',
+    rounds: app.length,
+  };
+}
+
+function bundleFigure(key: string, label: string, sizes: BundleSizes): Figure {
+  return {
+    key,
+    label,
+    unit: 'bytes',
+    median: sizes.app,
+    baseline: sizes.baseline,
+    baselineIs: 'bench/baseline/ (full-screen react-native-webview only), same export flags',
+    ratio: sizes.app / sizes.baseline,
+    goal: 1.25,
+    goalOn: 'ratio',
+    rounds: 1,
+  };
+}
+
+async function main(): Promise<number> {
+  const { values } = parseArgs({
+    options: { json: { type: 'boolean', default: false }, quick: { type: 'boolean', default: false } },
+  });
+  const rounds = values.quick ? QUICK : FULL;
+  const began = performance.now();
+  const cleanup = new Cleanup();
+  let interrupted = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (interrupted) return;
+    interrupted = true;
+    say(`${signal}: closing everything the benchmark started`);
+    void cleanup.closeAll().finally(() => process.exit(130));
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  const samples: Samples = {
+    startup: [],
+    startupReady: [],
+    bareStartup: [],
+    burstMs: [],
+    bareBurstMs: [],
+    heapBefore: [],
+    heapAfter: [],
+    load: [],
+    bareLoad: [],
+    loadInPage: [],
+    bareLoadInPage: [],
+    backHistory: [],
+    backDialog: [],
+    roundTrip: [],
+  };
+  let plain: BundleSizes;
+  let treeShaken: BundleSizes;
+  let deadline: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      (async () => {
+        // The Android exports first, two at a time, before anything is timed.
+        say('Android bundles: exporting the app and bench/baseline (plain)…');
+        plain = await androidBundleSizes(PLAIN, cleanup);
+        say(`Android bundles: ${plain.cached ? 'cached' : 'exported'}; now with tree shaking…`);
+        treeShaken = await androidBundleSizes(TREE_SHAKEN, cleanup);
+        say(`Android bundles: ${treeShaken.cached ? 'cached' : 'exported'}`);
+        // The web bundle, so that no round bundles.
+        await webBundle(configuredHost());
+        await startupAndBurstRounds(cleanup, rounds.startup, samples);
+        await loadAndBackRounds(cleanup, rounds, samples);
+      })(),
+      new Promise<never>((_, reject) => {
+        deadline = setTimeout(
+          () => reject(new Error(`The benchmark ran out of time (${DEADLINE_MS / 60_000} min).`)),
+          DEADLINE_MS,
+        );
+      }),
+    ]);
+  } finally {
+    clearTimeout(deadline);
+    await cleanup.closeAll();
+  }
+
+  const bytesPerNotice = (median(samples.heapAfter) - median(samples.heapBefore)) / NOTICE_BURST;
+  const perNotice = (ms: number[]) => ms.map((value) => (value * 1000) / NOTICE_BURST);
+  const mb = (bytes: number[]) => bytes.map((value) => value / 1_000_000);
+  const figures: Figure[] = [
+    ratioFigure(
+      'page_load_ratio',
+      'start page, navigation request → the app logs "Page finished loading"',
+      'ms',
+      samples.load,
+      samples.bareLoad,
+      'bare Chromium page, same flags and site server: navigation request → top frame stopped loading',
+      1.1,
+    ),
+    ratioFigure(
+      'page_load_in_page_ratio',
+      "start page, navigationStart → loadEventEnd in the web view's engine page",
+      'ms',
+      samples.loadInPage,
+      samples.bareLoadInPage,
+      'the same in the bare page',
+      null,
+    ),
+    ratioFigure(
+      'startup_ratio',
+      'startPreview() → the app logs "Page finished loading" for the start page (bundle cached)',
+      'ms',
+      samples.startup,
+      samples.bareStartup,
+      'site server + Chromium launch + one page + the start page loaded',
+      1.5,
+    ),
+    frameFigure(
+      'back_to_history_ms',
+      "back key → the app's goBack reaches the host (page history)",
+      samples.backHistory,
+    ),
+    frameFigure('back_to_dialog_ms', 'back key → exit dialog painted (no history)', samples.backDialog),
+    ratioFigure(
+      'notice_burst_ratio',
+      `${NOTICE_BURST.toLocaleString('en-US')} notices in one loop → all queued in the app, per notice`,
+      'µs',
+      perNotice(samples.burstMs),
+      perNotice(samples.bareBurstMs),
+      'the same messages over a bare CDP binding → Node → evaluated into a bare page, per message',
+      null,
+    ),
+    ratioFigure(
+      'notice_burst_memory_ratio',
+      "app page's JS heap after the burst (queue full), after a forced GC",
+      'MB',
+      mb(samples.heapAfter),
+      mb(samples.heapBefore),
+      'the same heap just before the burst',
+      null,
+    ),
+    bundleFigure('android_bundle_ratio', 'Android Hermes bundle, plain export (npm run export)', plain!),
+    bundleFigure(
+      'android_bundle_ratio_tree_shaken',
+      'Android Hermes bundle, with METRO_OPTIMIZE_GRAPH and TREE_SHAKING',
+      treeShaken!,
+    ),
+  ];
+  const trip = median(samples.roundTrip);
+  const info: RunInfo = {
+    cores: os.availableParallelism(),
+    seconds: (performance.now() - began) / 1000,
+    notes: [
+      `Android Hermes bundle bytes, plain: app ${plain!.app.toLocaleString('en-US')}, baseline ${plain!.baseline.toLocaleString('en-US')}` +
+        `; tree-shaken: app ${treeShaken!.app.toLocaleString('en-US')}, baseline ${treeShaken!.baseline.toLocaleString('en-US')}` +
+        `${plain!.cached && treeShaken!.cached ? ' (sizes from the cache: nothing that goes into either bundle changed)' : ''}`,
+      `Notice burst: ${NOTICE_BURST.toLocaleString('en-US')} in ${median(samples.burstMs).toFixed(0)} ms (bare ${median(samples.bareBurstMs).toFixed(0)} ms); ` +
+        `heap +${bytesPerNotice.toFixed(0)} bytes per queued notice`,
+      `Startup: startPreview() settled (web view made) at ${median(samples.startupReady).toFixed(0)} ms median; ` +
+        `the start page's "Page finished loading" came ${(median(samples.startup) - median(samples.startupReady)).toFixed(0)} ms later`,
+      `Host ↔ app page bare round trip (an empty evaluate): ${trip.toFixed(2)} ms median, for scale beside the back key figures`,
+    ],
+  };
+
+  await fs.mkdir(outDir, { recursive: true });
+  const jsonText = json(figures, info, {
+    android_bundle_bytes: {
+      plain: { app: plain!.app, baseline: plain!.baseline },
+      tree_shaken: { app: treeShaken!.app, baseline: treeShaken!.baseline },
+      from_cache: plain!.cached && treeShaken!.cached,
+    },
+    notice_burst: {
+      count: NOTICE_BURST,
+      app_total_ms: Number(median(samples.burstMs).toFixed(1)),
+      bare_total_ms: Number(median(samples.bareBurstMs).toFixed(1)),
+      heap_bytes_per_notice: Math.round(bytesPerNotice),
+    },
+    host_round_trip_ms: Number(trip.toFixed(3)),
+    startup_web_view_made_ms: Number(median(samples.startupReady).toFixed(1)),
+    quick: values.quick,
+  });
+  const tableText = table(figures, info);
+  await Promise.all([
+    fs.writeFile(path.join(outDir, 'chart.svg'), chart(figures, info)),
+    fs.writeFile(path.join(outDir, 'results.json'), jsonText),
+    fs.writeFile(path.join(outDir, 'table.txt'), tableText),
+  ]);
+  process.stdout.write(values.json ? jsonText : tableText);
+  say(`chart written to ${path.relative(process.cwd(), path.join(outDir, 'chart.svg'))}`);
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: Error) => {
+    process.stderr.write(`bench: ${error.stack ?? error.message}\n`);
+    process.exit(1);
+  },
+);
