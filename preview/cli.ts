@@ -1,78 +1,355 @@
-// `npm run preview`: the app in Chromium. The app's log goes to stdout, the preview's own messages to
-// stderr. Keys in the terminal: b = the back key, s = a screenshot, q = quit. Escape in the app's
-// window is the back key too. Exits 0 when the app closes itself.
+// `npm run preview`: the app in Chromium, on the bundled demo site, a folder, or the live site.
+// stdout carries exactly the app's log lines; everything the preview itself says goes to stderr, one
+// line per message. With a display the app gets a phone-sized window with the host's navigation bar
+// (a Back button) under it; the terminal is a remote control either way: b = the back key,
+// s = a screenshot, q = quit. Ends with status 0 when the app closes itself or on q.
+import { lookup } from 'node:dns/promises';
+import { existsSync, promises as fs, statSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
+import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 
-import { startPreview } from './index';
+import { configuredHost, findChromium, startPreview, type Preview } from './index';
 
-const usage = `usage: npm run preview -- [--site <folder>] [--dark] [--headless | --headed] [--screenshot <file.png>]
-  --site <folder>       serve this folder as the site (default: the bundled demo site)
-  --dark                a dark system setting
-  --headless, --headed  without or with a browser window (default: a window when a display is set)
-  --screenshot <file>   write a screenshot after the first page has loaded, then quit`;
+const SYNOPSIS =
+  'npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--dark] [--screenshot FILE]';
 
-async function main(): Promise<number> {
+const HELP = `usage: ${SYNOPSIS}
+  --site DIR          serve this folder as the site, under the app's start host (default: the demo site)
+  --live              load the real start host over the network (no local site)
+  --port N            the local site server's port (default: a free one)
+  --headless          no window: the terminal is the remote control
+  --headed            a window (the default when DISPLAY or WAYLAND_DISPLAY is set)
+  --dark              a dark system setting
+  --screenshot FILE   write a screenshot once the start page has loaded, then quit
+keys in the terminal: b = the back key, s = a screenshot, q = quit (Escape or the Back button in the window)`;
+
+const KEYS = 'b = back key, s = screenshot, q = quit';
+
+/** A mistake in the command line: one line, the synopsis, status 2. */
+class UsageError extends Error {}
+/** Something the person can fix: one line, status 1. */
+class FixableError extends Error {}
+
+interface Options {
+  site?: string;
+  live: boolean;
+  port?: number;
+  headless: boolean;
+  dark: boolean;
+  screenshot?: string;
+}
+
+function parseOptions(argv: string[]): Options | 'help' {
   let values;
   try {
     ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
       options: {
         site: { type: 'string' },
+        live: { type: 'boolean', default: false },
+        port: { type: 'string' },
+        headless: { type: 'boolean', default: false },
+        headed: { type: 'boolean', default: false },
         dark: { type: 'boolean', default: false },
-        headless: { type: 'boolean' },
-        headed: { type: 'boolean' },
         screenshot: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
+        help: { type: 'boolean', short: 'h', default: false },
       },
     }));
   } catch (error) {
-    process.stderr.write(`kestrune: ${(error as Error).message}\n${usage}\n`);
-    return 2;
+    throw new UsageError(parseProblem(error as Error & { code?: string }));
   }
-  if (values.help) {
-    process.stderr.write(`${usage}\n`);
-    return 0;
+  if (values.help) return 'help';
+  if (values.headless && values.headed) throw new UsageError('--headless and --headed cannot both be given');
+  if (values.live && values.site !== undefined) throw new UsageError('--site and --live cannot both be given');
+  if (values.live && values.port !== undefined) {
+    throw new UsageError('--port sets the local site server, and --live has none');
   }
+  let port: number | undefined;
+  if (values.port !== undefined) {
+    port = Number(values.port);
+    if (!/^\d+$/.test(values.port) || port < 1 || port > 65535) {
+      throw new UsageError(`--port takes a port number from 1 to 65535, not ${JSON.stringify(values.port)}`);
+    }
+  }
+  if (values.site === '') throw new UsageError('--site takes a folder');
+  if (values.screenshot === '') throw new UsageError('--screenshot takes a file name');
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  const headless = values.headless ?? (values.headed ? false : !hasDisplay || Boolean(values.screenshot));
-  const preview = await startPreview({
-    site: values.site ? path.resolve(values.site) : undefined,
-    colorScheme: values.dark ? 'dark' : 'light',
-    headless,
-  });
+  if (values.headed && !hasDisplay) {
+    throw new FixableError('--headed needs a display, and neither DISPLAY nor WAYLAND_DISPLAY is set; leave it out');
+  }
+  return {
+    site: values.site,
+    live: values.live,
+    port,
+    // A screenshot run needs no window unless one is asked for.
+    headless: values.headless || (!values.headed && (!hasDisplay || values.screenshot !== undefined)),
+    dark: values.dark,
+    screenshot: values.screenshot,
+  };
+}
 
-  if (values.screenshot) {
-    await preview.waitForLog(/^Page finished loading: /, 30_000);
-    await preview.screenshot(values.screenshot);
-    process.stderr.write(`kestrune: screenshot written to ${values.screenshot}\n`);
-    await preview.stop();
-    return 0;
+/** Node's wording of a command-line problem, shortened to what the person typed. */
+function parseProblem(error: Error & { code?: string }): string {
+  const quoted = /'([^']+)'/.exec(error.message)?.[1];
+  switch (error.code) {
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+      return `unknown option ${quoted ?? ''}`.trim();
+    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
+      return `unexpected argument ${quoted ?? ''}`.trim();
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
+      return error.message.replace(/\.$/, '').replace(/^Option '([^ ']+)[^']*' argument missing$/, '$1 needs a value');
+    default:
+      return error.message.split('\n')[0];
+  }
+}
+
+function checkSiteFolder(site: string): string {
+  const folder = path.resolve(site);
+  if (!existsSync(folder)) throw new FixableError(`--site ${site}: there is no such folder (${folder})`);
+  if (!statSync(folder).isDirectory()) throw new FixableError(`--site ${site}: ${folder} is not a folder`);
+  return folder;
+}
+
+const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> => {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms / 1000} s`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+};
+
+function networkProblem(error: Error & { code?: string }): string {
+  switch (error.code) {
+    case 'ENOTFOUND':
+      return 'its name does not resolve (DNS lookup failed)';
+    case 'EAI_AGAIN':
+      return 'no DNS server answered';
+    case 'ECONNREFUSED':
+      return 'the connection was refused';
+    case 'ENETUNREACH':
+    case 'EHOSTUNREACH':
+      return 'no route to it';
+    default:
+      return error.message.split('\n')[0];
+  }
+}
+
+/** A DNS lookup and a TCP connection to the start host, before the browser tries it. */
+async function checkReachable(host: string): Promise<void> {
+  const portMatch = /:(\d+)$/.exec(host);
+  const name = portMatch ? host.slice(0, portMatch.index) : host;
+  const port = portMatch ? Number(portMatch[1]) : 443;
+  try {
+    const { address } = await within(lookup(name), 10_000, 'the DNS lookup');
+    await within(
+      new Promise<void>((resolve, reject) => {
+        const socket = net.connect({ host: address, port });
+        socket.once('connect', () => {
+          socket.destroy();
+          resolve();
+        });
+        socket.once('error', (error) => {
+          socket.destroy();
+          reject(error);
+        });
+      }),
+      10_000,
+      `connecting to port ${port}`,
+    );
+  } catch (error) {
+    throw new FixableError(`cannot reach ${host}: ${networkProblem(error as Error)}; --live needs a network`);
+  }
+}
+
+const portInUse = (port: number | undefined) =>
+  new FixableError(`port ${port} is in use; choose another --port or leave it out`);
+
+/** The local site's port is free now (checked before bundling, so the answer comes at once). */
+function checkPortFree(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', (error: Error & { code?: string }) =>
+      reject(
+        error.code === 'EADDRINUSE'
+          ? portInUse(port)
+          : new FixableError(`cannot listen on port ${port}: ${networkProblem(error)}; choose another --port`),
+      ),
+    );
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve()));
+  });
+}
+
+/** A file name for the next screenshot in the current folder that is not taken yet. */
+function nextScreenshotFile(): string {
+  for (let n = 1; ; n++) {
+    const file = path.resolve(`kestrune-screenshot-${n}.png`);
+    if (!existsSync(file)) return file;
+  }
+}
+
+/**
+ * In a window, the web view's engine page is a browser window of its own; its pixels are already in
+ * the app's window, so it is moved out of sight (still shown, so its pictures keep coming).
+ */
+async function moveEngineWindowAway(preview: Preview): Promise<void> {
+  const session = await preview.webview.context().newCDPSession(preview.webview);
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: -20000, top: 0 } });
+  } finally {
+    await session.detach().catch(() => {});
+  }
+  // The newer window took the keyboard: give it back to the app's window (Escape, typing).
+  await preview.app.bringToFront();
+}
+
+const say = (line: string) => process.stderr.write(`kestrune: ${line}\n`);
+
+async function run(options: Options): Promise<number> {
+  const site = options.site === undefined ? undefined : checkSiteFolder(options.site);
+  const host = configuredHost();
+  findChromium();
+  if (options.live) await checkReachable(host);
+  if (options.port !== undefined) await checkPortFree(options.port);
+
+  let preview: Preview;
+  try {
+    preview = await startPreview({
+      site,
+      live: options.live,
+      sitePort: options.port,
+      colorScheme: options.dark ? 'dark' : 'light',
+      headless: options.headless,
+    });
+  } catch (error) {
+    // Taken between the check and the start.
+    if ((error as { code?: string }).code === 'EADDRINUSE') throw portInUse(options.port);
+    throw error;
   }
 
-  process.stderr.write(`kestrune: running${headless ? ' headless' : ''}. Keys: b = back, s = screenshot, q = quit.\n`);
-  let shots = 0;
-  const stdin = process.stdin;
-  if (stdin.isTTY) stdin.setRawMode(true);
-  stdin.setEncoding('utf8');
-  stdin.on('data', (key: string) => {
-    if (key === 'b') void preview.pressBack();
-    else if (key === 's') {
-      const file = `kestrune-${++shots}.png`;
-      void preview.screenshot(file).then(() => process.stderr.write(`kestrune: screenshot written to ${file}\n`));
-    } else if (key === 'q' || key === '\u0003') void preview.stop().then(() => process.exit(0));
+  if (options.screenshot !== undefined) {
+    try {
+      await preview.waitForLog(/^Page finished loading: /, 60_000);
+      const file = path.resolve(options.screenshot);
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await preview.screenshot(file);
+      say(`screenshot written to ${file}`);
+      return 0;
+    } catch (error) {
+      throw new FixableError(`no screenshot: ${(error as Error).message.split('\n')[0]}`);
+    } finally {
+      await preview.stop();
+    }
+  }
+
+  if (!options.headless) await moveEngineWindowAway(preview).catch(() => {});
+
+  return new Promise<number>((resolve) => {
+    let ending = false;
+    let pending: Promise<void> = Promise.resolve();
+    const stdin = process.stdin;
+    const raw = stdin.isTTY === true;
+    let lines: readline.Interface | undefined;
+
+    const end = (code: number, message?: string) => {
+      if (ending) return;
+      ending = true;
+      if (message) say(message);
+      if (raw) stdin.setRawMode(false);
+      lines?.close();
+      stdin.pause();
+      // A screenshot on its way is written before the browser goes.
+      void pending.then(() => preview.stop()).then(() => resolve(code));
+    };
+
+    const onKey = (key: string) => {
+      if (ending) return;
+      if (key === 'b') {
+        preview.pressBack().catch((error: Error) => say(`the back key did not reach the app: ${error.message}`));
+      } else if (key === 's') {
+        pending = pending.then(async () => {
+          const file = nextScreenshotFile();
+          try {
+            await preview.screenshot(file);
+            say(`screenshot written to ${file}`);
+          } catch (error) {
+            if (!ending) say(`no screenshot: ${(error as Error).message.split('\n')[0]}`);
+          }
+        });
+      } else if (key === 'q') {
+        end(0);
+      } else {
+        say(`unknown key ${JSON.stringify(key)}; keys: ${KEYS}`);
+      }
+    };
+
+    // A terminal sends single keys (raw mode, so Ctrl-C arrives as a key); a pipe sends lines. A
+    // closed or empty stdin leaves the app running until q, Ctrl-C, a signal or the app's own exit.
+    stdin.on('error', () => {});
+    if (raw) {
+      stdin.setRawMode(true);
+      stdin.setEncoding('utf8');
+      stdin.on('data', (chunk: string) => {
+        for (const char of chunk) {
+          if (char === '\u0003') end(130);
+          else if (/^[\x21-\x7e]$/.test(char)) onKey(char.toLowerCase());
+        }
+      });
+    } else {
+      lines = readline.createInterface({ input: stdin, terminal: false });
+      lines.on('line', (line) => {
+        const key = line.trim().toLowerCase();
+        if (key) onKey(key);
+      });
+    }
+
+    process.once('SIGINT', () => end(130));
+    process.once('SIGTERM', () => end(143));
+    process.once('SIGHUP', () => end(129));
+    void preview.closed.then(() => end(0, 'the app closed itself'));
+    // The window closed or the browser went away. When the app closes itself these come first, while
+    // the preview stops; `closed` settles as that stop ends, so it is waited for and has the last word.
+    const gone = (code: number, message?: string) => () =>
+      void preview.stop().then(() => setImmediate(() => end(code, message)));
+    preview.app.once('close', gone(0, "the app's window was closed"));
+    preview.app.context().browser()?.once('disconnected', gone(1));
+
+    say(
+      options.headless
+        ? `the app is running headless; keys: ${KEYS}`
+        : `the app is running in its window (the Back button or Escape is the back key); keys here: ${KEYS}`,
+    );
   });
-  const stopOnSignal = () => void preview.stop().then(() => process.exit(130));
-  process.on('SIGINT', stopOnSignal);
-  process.on('SIGTERM', stopOnSignal);
-  await preview.closed;
-  process.stderr.write('kestrune: the app closed\n');
-  return 0;
+}
+
+async function main(): Promise<number> {
+  let options: Options | 'help';
+  try {
+    options = parseOptions(process.argv.slice(2));
+  } catch (error) {
+    if (error instanceof UsageError) {
+      say(`${error.message}; usage: ${SYNOPSIS}`);
+      return 2;
+    }
+    throw error;
+  }
+  if (options === 'help') {
+    process.stdout.write(`${HELP}\n`);
+    return 0;
+  }
+  return run(options);
 }
 
 main().then(
   (code) => process.exit(code),
   (error: Error) => {
-    process.stderr.write(`kestrune: ${error.message}\n`);
+    say(error.message);
     process.exit(1);
   },
 );

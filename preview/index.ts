@@ -8,7 +8,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import type { WebViewSettings } from '../webview/types';
-import { appPageScript, HOST_CALL } from './app_page';
+import { appPageScript, HOST_CALL, NAVIGATION_BAR_HEIGHT, navigationBarScript } from './app_page';
 import { repoRoot, webBundle } from './bundle';
 import { Engine } from './engine';
 import type { HostEvent, InputEvent } from './protocol';
@@ -38,6 +38,17 @@ export interface PreviewOptions {
   printLog?: boolean;
   /** How long to wait for the app to show its web view. Default 60 s. */
   startTimeoutMs?: number;
+  /**
+   * The host's navigation bar (a Back button) under the app's area: the app page's viewport grows by
+   * NAVIGATION_BAR_HEIGHT, the app keeps APP_VIEWPORT, and screenshots show the bar. Default true.
+   */
+  navigationBar?: boolean;
+  /** Load the real start host over the network: no local site, no host mapping, no trusted certificate. */
+  live?: boolean;
+  /** The local site server's port; a free one by default. */
+  sitePort?: number;
+  /** Told of each call from the app page (`goBack`, `canGoBack`, …) as it reaches the host, before it runs. */
+  onHostCall?: (method: string) => void;
 }
 
 export interface Preview {
@@ -74,7 +85,11 @@ export function startUrl(host = configuredHost()): string {
 export function findChromium(): string {
   const chosen = process.env.KESTRUNE_CHROMIUM;
   if (chosen) {
-    if (!existsSync(chosen)) throw new Error(`KESTRUNE_CHROMIUM is set to ${chosen}, which does not exist.`);
+    if (!existsSync(chosen)) {
+      throw new Error(
+        `KESTRUNE_CHROMIUM is set to ${chosen}, which does not exist: point it at a Chromium binary, or unset it and run \`apt-get install -y chromium\`.`,
+      );
+    }
     return chosen;
   }
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -94,6 +109,17 @@ export function browserArgs(host: string, sitePort: number, spki: string): strin
     `--host-resolver-rules=MAP ${hostname} 127.0.0.1:${sitePort}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1`,
     // Trust exactly the local server's certificate, nothing else.
     `--ignore-certificate-errors-spki-list=${spki}`,
+    ...engineArgs(),
+  ];
+}
+
+/** The flags for the live site: names resolve as usual and certificates are checked as usual. */
+export function liveBrowserArgs(): string[] {
+  return engineArgs();
+}
+
+function engineArgs(): string[] {
+  return [
     // All frames of the web view in one renderer: one CDP session sees every frame's requests.
     '--disable-site-isolation-trials',
     '--autoplay-policy=user-gesture-required',
@@ -120,7 +146,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const host = options.host ?? configuredHost();
   findChromium();
   const printLog = options.printLog ?? true;
-  const [bundleDir, certificate] = await Promise.all([webBundle(host), previewCertificate()]);
+  const live = options.live ?? false;
+  const [bundleDir, certificate] = await Promise.all([webBundle(host), live ? null : previewCertificate()]);
   const site =
     typeof options.site === 'function'
       ? options.site
@@ -141,12 +168,14 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
 
   try {
     servers.push(await serveHttp(folderSite(bundleDir, { spaFallback: true })));
-    servers.push(await serveHttps(site, certificate));
+    if (certificate) servers.push(await serveHttps(site, certificate, options.sitePort));
     const [appServer, siteServer] = servers;
-    browser = await launchChromium(browserArgs(host, siteServer.port, certificate.spki), options.headless ?? true);
+    const args = certificate ? browserArgs(host, siteServer.port, certificate.spki) : liveBrowserArgs();
+    browser = await launchChromium(args, options.headless ?? true);
     const colorScheme = options.colorScheme ?? 'light';
+    const navigationBar = options.navigationBar ?? true;
     const appContext = await browser.newContext({
-      viewport: { ...APP_VIEWPORT },
+      viewport: { ...APP_VIEWPORT, height: APP_VIEWPORT.height + (navigationBar ? NAVIGATION_BAR_HEIGHT : 0) },
       deviceScaleFactor: DEVICE_SCALE_FACTOR,
       isMobile: true,
       hasTouch: true,
@@ -276,16 +305,26 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         answers.delete(argument.id);
         resolve?.(argument.navigate === true);
       },
-      input: (argument: InputEvent) => engine?.input(argument),
+      input: async (argument: InputEvent) => {
+        await engine?.input(argument);
+        // In a window, a press on the web view's page activates that page's own window: the app's
+        // window takes the keyboard back (Escape, typing into the site through the app's box).
+        const press =
+          (argument.kind === 'mouse' && argument.type !== 'mouseMoved') ||
+          (argument.kind === 'touch' && argument.type !== 'touchMove');
+        if (options.headless === false && press) await app.bringToFront();
+      },
       canGoBack: () => (engine ? engine.canGoBack() : false),
       goBack: () => engine?.goBack(),
     };
     await appContext.exposeFunction(HOST_CALL, async (method: string, argument: never) => {
+      options.onHostCall?.(method);
       const call = Object.hasOwn(calls, method) ? calls[method] : undefined;
       if (!call) throw new Error(`The preview host has no call named ${JSON.stringify(method)}.`);
       return call(argument);
     });
     await appContext.addInitScript(appPageScript);
+    if (navigationBar) await appContext.addInitScript(navigationBarScript);
     browser.on('disconnected', () => {
       if (!stopping) process.stderr.write('kestrune: the browser closed\n');
       void stop();

@@ -95,7 +95,8 @@ export interface Served {
   close(): Promise<void>;
 }
 
-function listen(server: http.Server): Promise<Served> {
+/** Listens on 127.0.0.1 at `port`, or at a free port when it is 0. */
+function listen(server: http.Server, port = 0): Promise<Served> {
   const sockets = new Set<import('node:net').Socket>();
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -103,7 +104,7 @@ function listen(server: http.Server): Promise<Served> {
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(port, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
       resolve({
         port,
@@ -166,6 +167,6 @@ export async function previewCertificate(): Promise<Certificate> {
   return made;
 }
 
-export function serveHttps(listener: http.RequestListener, certificate: Certificate): Promise<Served> {
-  return listen(https.createServer({ key: certificate.key, cert: certificate.cert }, listener));
+export function serveHttps(listener: http.RequestListener, certificate: Certificate, port = 0): Promise<Served> {
+  return listen(https.createServer({ key: certificate.key, cert: certificate.cert }, listener), port);
 }

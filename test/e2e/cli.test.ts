@@ -1,0 +1,497 @@
+// `npm run preview` as a person runs it: one-line errors they can act on, and a headless run driven
+// from stdin (b, s, q) whose stdout is exactly the app's log.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, promises as fs, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { inflateSync } from 'node:zlib';
+
+import { NAVIGATION_BAR_HEIGHT } from '../../preview/app_page';
+import { repoRoot } from '../../preview/bundle';
+import { APP_VIEWPORT, DEVICE_SCALE_FACTOR } from '../../preview/index';
+import { lines, PROGRESS } from './fixture';
+
+const CLI = path.join(repoRoot, 'preview', 'cli.ts');
+// tsx by its file, since the runs start in a scratch folder (where their screenshots go).
+const TSX = pathToFileURL(path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+const START = 'https://kestrune.example/';
+const SYNOPSIS =
+  'usage: npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--dark] [--screenshot FILE]';
+const KEYS = 'b = back key, s = screenshot, q = quit';
+
+const work = mkdtempSync(path.join(os.tmpdir(), 'kestrune-cli-'));
+// Removed when the file's process ends (the runs write their screenshots here until then).
+process.on('exit', () => rmSync(work, { recursive: true, force: true }));
+
+/** The environment of a person without a display, with `changes` on top (undefined removes). */
+function environment(changes: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
+  delete env.KESTRUNE_HOST;
+  for (const [name, value] of Object.entries({ ...changes })) env[name] = value;
+  for (const name of Object.keys(env)) if (env[name] === undefined) delete env[name];
+  return env;
+}
+
+/** One run of the command, its output collected line by line. */
+class Run {
+  readonly child: ChildProcess;
+  readonly stdout: string[] = [];
+  readonly stderr: string[] = [];
+  readonly exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  private readonly waiters = new Set<() => void>();
+
+  constructor(
+    args: string[],
+    options: { env?: NodeJS.ProcessEnv; stdin?: 'pipe' | 'ignore'; signal?: AbortSignal } = {},
+  ) {
+    this.child = spawn(process.execPath, ['--import', TSX, CLI, ...args], {
+      cwd: work,
+      env: options.env ?? environment(),
+      stdio: [options.stdin ?? 'pipe', 'pipe', 'pipe'],
+    });
+    this.collect(this.child.stdout!, this.stdout);
+    this.collect(this.child.stderr!, this.stderr);
+    this.exit = new Promise((resolve) => this.child.once('close', (code, signal) => resolve({ code, signal })));
+    this.exit.then(() => this.wake());
+    // A test that timed out stops its run (the preview then closes its browser as on any SIGTERM).
+    options.signal?.addEventListener('abort', () => this.child.kill('SIGTERM'));
+  }
+
+  private collect(stream: NodeJS.ReadableStream, into: string[]): void {
+    let rest = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      const pieces = (rest + chunk).split('\n');
+      rest = pieces.pop()!;
+      into.push(...pieces);
+      this.wake();
+    });
+    stream.on('end', () => {
+      if (rest) into.push(rest);
+      this.wake();
+    });
+  }
+
+  private wake(): void {
+    for (const waiter of [...this.waiters]) waiter();
+  }
+
+  /** The `nth` line of `stream` matching `match`, now or when it comes; fails if the run ends first. */
+  waitFor(stream: 'stdout' | 'stderr', match: RegExp | string, nth = 1): Promise<string> {
+    const found = () =>
+      this[stream].filter((line) => (typeof match === 'string' ? line === match : match.test(line)))[nth - 1];
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const line = found();
+        if (line !== undefined) {
+          this.waiters.delete(check);
+          resolve(line);
+        } else if (this.child.exitCode !== null || this.child.signalCode !== null) {
+          this.waiters.delete(check);
+          reject(
+            new Error(
+              `The run ended without a line matching ${String(match)} on ${stream}.\nstdout:\n${this.stdout.join('\n')}\nstderr:\n${this.stderr.join('\n')}`,
+            ),
+          );
+        }
+      };
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  /** Ends the run, if it still goes, the way a person would (its browser closes with it). */
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGTERM');
+    await this.exit;
+  }
+
+  send(line: string): void {
+    this.child.stdin!.write(`${line}\n`);
+  }
+}
+
+// ---- Errors: one line on stderr, nothing on stdout, a non-zero status, no stack ----
+
+const aFile = path.join(work, 'not-a-folder.txt');
+writeFileSync(aFile, 'a file\n');
+
+async function withBusyPort<T>(body: (port: number) => Promise<T>): Promise<T> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    return await body((server.address() as AddressInfo).port);
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+interface ErrorCase {
+  name: string;
+  args: string[] | ((port: number) => string[]);
+  env?: Record<string, string | undefined>;
+  status: number;
+  message: string | ((port: number) => string);
+}
+
+const errorCases: ErrorCase[] = [
+  {
+    name: 'an unknown option',
+    args: ['--bogus'],
+    status: 2,
+    message: `kestrune: unknown option --bogus; ${SYNOPSIS}`,
+  },
+  {
+    name: 'a stray argument',
+    args: ['extra'],
+    status: 2,
+    message: `kestrune: unexpected argument extra; ${SYNOPSIS}`,
+  },
+  {
+    name: 'an option without its value',
+    args: ['--site'],
+    status: 2,
+    message: `kestrune: --site needs a value; ${SYNOPSIS}`,
+  },
+  {
+    name: 'a port that is not a port number',
+    args: ['--port', '70000'],
+    status: 2,
+    message: `kestrune: --port takes a port number from 1 to 65535, not "70000"; ${SYNOPSIS}`,
+  },
+  {
+    name: 'both --headless and --headed',
+    args: ['--headless', '--headed'],
+    status: 2,
+    message: `kestrune: --headless and --headed cannot both be given; ${SYNOPSIS}`,
+  },
+  {
+    name: '--site with --live',
+    args: ['--live', '--site', '.'],
+    status: 2,
+    message: `kestrune: --site and --live cannot both be given; ${SYNOPSIS}`,
+  },
+  {
+    name: 'a window without a display',
+    args: ['--headed'],
+    status: 1,
+    message: 'kestrune: --headed needs a display, and neither DISPLAY nor WAYLAND_DISPLAY is set; leave it out',
+  },
+  {
+    name: 'a --site folder that does not exist',
+    args: ['--site', 'no-such-site'],
+    status: 1,
+    message: `kestrune: --site no-such-site: there is no such folder (${path.join(work, 'no-such-site')})`,
+  },
+  {
+    name: 'a --site that is a file',
+    args: ['--site', aFile],
+    status: 1,
+    message: `kestrune: --site ${aFile}: ${aFile} is not a folder`,
+  },
+  {
+    name: 'a bad host setting',
+    args: [],
+    env: { KESTRUNE_HOST: 'https://x' },
+    status: 1,
+    message:
+      'kestrune: Invalid Kestrune start host in KESTRUNE_HOST: "https://x" (contains a scheme). ' +
+      'Expected a host name with an optional port, such as "kestrune.example" or "shop.example.com:8443".',
+  },
+  {
+    name: 'no Chromium on PATH',
+    args: [],
+    env: { PATH: path.join(work, 'empty-bin'), KESTRUNE_CHROMIUM: undefined },
+    status: 1,
+    message:
+      'kestrune: No Chromium found: run `apt-get install -y chromium` or set KESTRUNE_CHROMIUM to a Chromium binary.',
+  },
+  {
+    name: 'KESTRUNE_CHROMIUM naming nothing',
+    args: [],
+    env: { KESTRUNE_CHROMIUM: '/nonexistent/chromium' },
+    status: 1,
+    message:
+      'kestrune: KESTRUNE_CHROMIUM is set to /nonexistent/chromium, which does not exist: point it at a Chromium binary, or unset it and run `apt-get install -y chromium`.',
+  },
+  {
+    name: '--live without a network (a name that never resolves)',
+    args: ['--live'],
+    env: { KESTRUNE_HOST: 'kestrune-preview.invalid' },
+    status: 1,
+    message:
+      'kestrune: cannot reach kestrune-preview.invalid: its name does not resolve (DNS lookup failed); --live needs a network',
+  },
+  {
+    name: 'a --port that is in use',
+    args: (port) => ['--port', String(port)],
+    status: 1,
+    message: (port) => `kestrune: port ${port} is in use; choose another --port or leave it out`,
+  },
+];
+
+for (const errorCase of errorCases) {
+  test(`an error the person can act on: ${errorCase.name}`, { timeout: 120_000 }, () =>
+    withBusyPort(async (port) => {
+      const args = typeof errorCase.args === 'function' ? errorCase.args(port) : errorCase.args;
+      const run = new Run(args, { env: environment(errorCase.env), stdin: 'ignore' });
+      const { code } = await run.exit;
+      const expected = typeof errorCase.message === 'function' ? errorCase.message(port) : errorCase.message;
+      assert.deepEqual(run.stderr, [expected]);
+      assert.equal(code, errorCase.status);
+      assert.deepEqual(run.stdout, []);
+      assert.ok(!run.stderr.some((line) => line.startsWith('    at ')), 'no stack trace');
+    }),
+  );
+}
+
+test('--help prints the options and the keys and starts nothing', async () => {
+  const run = new Run(['--help'], { stdin: 'ignore' });
+  assert.equal((await run.exit).code, 0);
+  const help = run.stdout.join('\n');
+  for (const option of ['--site', '--live', '--port', '--headless', '--headed', '--dark', '--screenshot']) {
+    assert.ok(help.includes(option), `${option} in the help`);
+  }
+  assert.ok(help.includes('b = the back key'));
+  assert.deepEqual(run.stderr, []);
+});
+
+// ---- A headless run, driven from stdin ----
+
+/** The pixels of an 8-bit RGB or RGBA PNG (what Chromium writes), unfiltered. */
+function decodePng(png: Buffer): { width: number; height: number; rgb(x: number, y: number): number[] } {
+  assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'a PNG signature');
+  let offset = 8;
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const data: Buffer[] = [];
+  while (offset < png.length) {
+    const length = png.readUInt32BE(offset);
+    const type = png.toString('latin1', offset + 4, offset + 8);
+    const body = png.subarray(offset + 8, offset + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      assert.equal(body[8], 8, '8 bits per channel');
+      channels = { 2: 3, 6: 4 }[body[9]] ?? 0;
+      assert.ok(channels, `colour type ${body[9]} is RGB or RGBA`);
+      assert.equal(body[12], 0, 'not interlaced');
+    } else if (type === 'IDAT') {
+      data.push(body);
+    }
+    offset += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  const pixels = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    for (let i = 0; i < stride; i++) {
+      const left = i >= channels ? pixels[y * stride + i - channels] : 0;
+      const up = y > 0 ? pixels[(y - 1) * stride + i] : 0;
+      const upLeft = y > 0 && i >= channels ? pixels[(y - 1) * stride + i - channels] : 0;
+      const p = left + up - upLeft;
+      const paeth =
+        Math.abs(p - left) <= Math.abs(p - up) && Math.abs(p - left) <= Math.abs(p - upLeft)
+          ? left
+          : Math.abs(p - up) <= Math.abs(p - upLeft)
+            ? up
+            : upLeft;
+      const predictor = [0, left, up, (left + up) >> 1, paeth][filter];
+      pixels[y * stride + i] = (line[i] + predictor) & 0xff;
+    }
+  }
+  return {
+    width,
+    height,
+    rgb: (x, y) => [...pixels.subarray(y * stride + x * channels, y * stride + x * channels + 3)],
+  };
+}
+
+const SHOT = /^kestrune: (?:screenshot written to (.+)|no screenshot: .*)$/;
+
+/** The PNG an `s` key writes: its path is in the preview's message on stderr. */
+async function screenshot(run: Run): Promise<ReturnType<typeof decodePng>> {
+  const before = run.stderr.filter((line) => SHOT.test(line)).length;
+  run.send('s');
+  const message = await run.waitFor('stderr', SHOT, before + 1);
+  const file = SHOT.exec(message)![1];
+  assert.ok(file, message);
+  assert.equal(path.dirname(file), work, 'written in the current folder');
+  return decodePng(await fs.readFile(file));
+}
+
+const scale = (css: number) => Math.round(css * DEVICE_SCALE_FACTOR);
+/** Inside the demo site's header band, in the web view's box (the box fills the app's screen). */
+const HEADER = { x: scale(20), y: scale(40) };
+const brightness = ([r, g, b]: number[]) => r + g + b;
+
+const APP_LOG_LINE = [
+  /^allowing navigation to NavigationRequest\(url: \S+, isForMainFrame: (true|false)\)$/,
+  /^Page started loading: \S+$/,
+  /^Page finished loading: \S+$/,
+  PROGRESS,
+  /^_notifier\.isBack (true|false)$/,
+];
+
+/** Every line of stdout is one of the app's own log lines. */
+function assertOnlyAppLog(run: Run): void {
+  for (const line of run.stdout) {
+    assert.ok(
+      APP_LOG_LINE.some((pattern) => pattern.test(line)),
+      `stdout has only the app's log lines: ${JSON.stringify(line)}`,
+    );
+  }
+}
+
+test(
+  'a headless run: the start lines on stdout, s writes what a person sees, q ends it with 0',
+  { timeout: 180_000 },
+  async (t) => {
+    const run = new Run([], { signal: t.signal });
+    try {
+      await run.waitFor('stdout', lines.finished(START));
+      assert.ok(
+        run.stderr.some((line) => line.includes(KEYS)),
+        'the keys are listed on stderr',
+      );
+
+      // The start: the request, started, progress up to 100, finished.
+      const start = run.stdout.slice(0, run.stdout.indexOf(lines.finished(START)) + 1);
+      assert.equal(start[0], lines.navigation(START, true));
+      assert.equal(start[1], lines.started(START));
+      const progress = start.slice(2, -1).map((line) => Number(PROGRESS.exec(line)?.[1]));
+      assert.ok(progress.length > 0 && progress.every((n) => n > 0), `progress lines: ${start.join(' | ')}`);
+      assert.deepEqual(
+        [...progress].sort((a, b) => a - b),
+        progress,
+        'progress never goes down',
+      );
+      assert.equal(progress.at(-1), 100);
+
+      // What a person sees: the app at the phone's pixel ratio, the host's navigation bar under it, the
+      // site's pixels in the web view's box.
+      const shot = await screenshot(run);
+      assert.equal(shot.width, scale(APP_VIEWPORT.width));
+      assert.equal(shot.height, scale(APP_VIEWPORT.height + NAVIGATION_BAR_HEIGHT));
+      const header = shot.rgb(HEADER.x, HEADER.y);
+      assert.ok(header[2] > header[1] + 40 && brightness(header) < 600, `the demo's purple header, got ${header}`);
+      const bar = shot.rgb(scale(8), scale(APP_VIEWPORT.height + NAVIGATION_BAR_HEIGHT / 2));
+      assert.ok(brightness(bar) < 30, `the navigation bar under the app, got ${bar}`);
+
+      run.send('q');
+      const { code } = await run.exit;
+      assert.equal(code, 0);
+      assertOnlyAppLog(run);
+    } finally {
+      await run.stop();
+    }
+  },
+);
+
+test(
+  'b at the first page asks to exit; b again closes the question with the last answer (yes at first): the app closes itself and the run ends with 0',
+  { timeout: 180_000 },
+  async (t) => {
+    const run = new Run([], { signal: t.signal });
+    try {
+      await run.waitFor('stdout', lines.finished(START));
+      const header = (await screenshot(run)).rgb(HEADER.x, HEADER.y);
+      run.send('b');
+      // The question's scrim over the page dims the header: screenshots until it shows.
+      for (;;) {
+        const now = (await screenshot(run)).rgb(HEADER.x, HEADER.y);
+        if (brightness(now) < 0.85 * brightness(header)) break;
+      }
+      assert.ok(!run.stdout.some((line) => line.startsWith('_notifier.isBack')), 'no decision while it asks');
+      run.send('b');
+      await run.waitFor('stdout', '_notifier.isBack true');
+      const { code } = await run.exit;
+      assert.equal(code, 0);
+      assert.ok(run.stderr.includes('kestrune: the app closed itself'), run.stderr.join('\n'));
+      assertOnlyAppLog(run);
+    } finally {
+      await run.stop();
+    }
+  },
+);
+
+// ---- Stopping: signals end it cleanly, a closed stdin does not ----
+
+/** The processes below `pid`, with their command lines. */
+function descendants(pid: number): { pid: number; command: string }[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirNumeric('/proc')) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(name, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const found: { pid: number; command: string }[] = [];
+  const walk = (parent: number) => {
+    for (const [child, ppid] of parents) {
+      if (ppid !== parent) continue;
+      found.push({ pid: child, command: commandOf(child) });
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+function readdirNumeric(dir: string): number[] {
+  return readdirSync(dir)
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number);
+}
+
+function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
+  } catch {
+    return '';
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+for (const [signal, status] of [
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+] as const) {
+  test(
+    `${signal} stops it cleanly (status ${status}): no Chromium of its own is left; a closed stdin had not stopped it`,
+    { timeout: 120_000 },
+    async (t) => {
+      const run = new Run([], { stdin: 'ignore', signal: t.signal });
+      try {
+        await run.waitFor('stdout', lines.finished(START));
+        const browsers = descendants(run.child.pid!).filter(({ command }) => /chrom/i.test(command));
+        assert.ok(browsers.length > 0, 'its Chromium processes are found');
+        assert.equal(run.child.exitCode, null, 'still running after stdin ended');
+
+        run.child.kill(signal);
+        assert.equal((await run.exit).code, status);
+        // The browser's own children may take a moment to follow it.
+        let left = browsers;
+        for (let tries = 0; tries < 100 && left.length; tries++) {
+          left = left.filter(({ pid, command }) => existsSync(`/proc/${pid}`) && commandOf(pid) === command);
+          if (left.length) await sleep(100);
+        }
+        assert.deepEqual(left, [], 'no Chromium process of this run is left');
+        assert.ok(!run.stderr.some((line) => line.startsWith('    at ')), 'no stack trace');
+      } finally {
+        await run.stop();
+      }
+    },
+  );
+}
