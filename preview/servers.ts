@@ -1,6 +1,6 @@
 // The preview's two local servers: the app's web bundle over http, and the site over https under
 // its real host name (the browser maps that name to this server and trusts only its certificate).
-import { createHash, createPublicKey } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -148,8 +148,17 @@ export async function makeCertificate(names: string[]): Promise<Certificate> {
   return { key: pems.private, cert: pems.cert, spki: spkiHash(pems.private) };
 }
 
+let certificateOnce: Promise<Certificate> | undefined;
+
 /** The preview's own certificate: made at first use and kept in the cache folder. */
-export async function previewCertificate(): Promise<Certificate> {
+export function previewCertificate(): Promise<Certificate> {
+  // Previews started together in one process share one read (or one making) of it.
+  certificateOnce ??= loadOrMakeCertificate();
+  certificateOnce.catch(() => (certificateOnce = undefined));
+  return certificateOnce;
+}
+
+async function loadOrMakeCertificate(): Promise<Certificate> {
   const file = path.join(cacheRoot, 'tls.json');
   try {
     const { key, cert } = JSON.parse(await fs.readFile(file, 'utf8')) as { key: string; cert: string };
@@ -161,7 +170,7 @@ export async function previewCertificate(): Promise<Certificate> {
   await fs.mkdir(cacheRoot, { recursive: true });
   // Key and certificate in one file, renamed into place, so a preview starting alongside never
   // reads a key with another preview's certificate.
-  const staging = `${file}.${process.pid}`;
+  const staging = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
   await fs.writeFile(staging, JSON.stringify({ key: made.key, cert: made.cert }), { mode: 0o600 });
   await fs.rename(staging, file);
   return made;

@@ -157,7 +157,11 @@ async function run({ steps, end }: Case): Promise<void> {
     for (const [index, [action, outcome]] of steps.entries()) {
       const at = `step ${index + 1} (${action})`;
       const from = preview.log.length;
-      await act(preview, action);
+      // An answer that closes the app may close its page before the tap itself has finished; whether
+      // the app closed, and only when it should, is checked below and at the end.
+      await act(preview, action).catch((error: unknown) => {
+        if (!/has been closed/.test(String(error))) throw error;
+      });
       if (outcome === 'dialog') {
         await dialogShown(preview);
         assert.equal(preview.webview.url(), ORIGIN + path, `${at}: the page stays`);
