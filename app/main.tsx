@@ -73,6 +73,8 @@ const settings: WebViewSettings = {
 export class _WebpageState extends Component {
   private _controllValue: WebViewController | undefined;
   readonly _pageFrameKey = new PageFrameKey();
+  /** One exit question at a time: presses that raced the first one to it add no second one. */
+  private _exitQuestionOpen = false;
 
   get _controll(): WebViewController {
     if (this._controllValue === undefined) {
@@ -90,6 +92,7 @@ export class _WebpageState extends Component {
       this._controll.goBack();
       return false;
     }
+    if (this._exitQuestionOpen) return false;
     let _notifier: BackEventNotifier | undefined;
     const ExitConfirmation = () => {
       const notifier = useNotifier(BackEventNotifier);
@@ -123,7 +126,12 @@ export class _WebpageState extends Component {
         />
       );
     };
-    await showDialog(this._pageFrameKey, ExitConfirmation);
+    this._exitQuestionOpen = true;
+    try {
+      await showDialog(this._pageFrameKey, ExitConfirmation);
+    } finally {
+      this._exitQuestionOpen = false;
+    }
     if (_notifier === undefined) {
       throw new Error('_notifier has not been initialized: the dialog closed before its content was built.');
     }

@@ -133,6 +133,11 @@ const cases: Case[] = [
   },
 ];
 
+/** An action that closes the app may see its page close before the action itself has finished. */
+function allowClosing(error: unknown): void {
+  if (!/has been closed/.test(String(error))) throw error;
+}
+
 async function act(preview: Preview, action: Action): Promise<void> {
   switch (action) {
     case 'follow':
@@ -159,9 +164,7 @@ async function run({ steps, end }: Case): Promise<void> {
       const from = preview.log.length;
       // An answer that closes the app may close its page before the tap itself has finished; whether
       // the app closed, and only when it should, is checked below and at the end.
-      await act(preview, action).catch((error: unknown) => {
-        if (!/has been closed/.test(String(error))) throw error;
-      });
+      await act(preview, action).catch(allowClosing);
       if (outcome === 'dialog') {
         await dialogShown(preview);
         assert.equal(preview.webview.url(), ORIGIN + path, `${at}: the page stays`);
@@ -300,7 +303,8 @@ describe('the back key', { concurrency: 6 }, () => {
       await preview.pressBack();
       await dialogShown(preview);
       assert.equal(await dialog(preview).count(), 1, 'one dialog');
-      await tapOutside(preview);
+      // The tap closes the app, which may close its page before the tap has finished.
+      await tapOutside(preview).catch(allowClosing);
       assert.equal(await preview.waitForLog(FLAG, GUARD_MS, from), '_notifier.isBack true');
       await within(preview.closed, 'closing the app');
     } finally {

@@ -1,5 +1,5 @@
-import { fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { renderApp, type AppHarness } from './harness';
 
@@ -117,3 +117,23 @@ function textOf(node: { props: { children?: unknown }; children: unknown[] }): s
   walk(node);
   return parts.join('');
 }
+
+describe('presses that race each other on the start page', () => {
+  it('open one exit question, which one answer clears', async () => {
+    const app = renderApp();
+    app.setCanGoBack(false);
+    // Three presses before the first run has its answer from the web view.
+    await act(async () => {
+      for (let i = 0; i < 3; i++) DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    await app.advance(1000);
+    expect(screen.getAllByText('Confirmation ')).toHaveLength(1);
+    await run(app, ['No']);
+    expect(dialogTitle()).toBeNull();
+    expect(app.log).toEqual(['_notifier.isBack false']);
+    expect(app.exitApp).not.toHaveBeenCalled();
+    // The next press asks again.
+    await run(app, ['back']);
+    expect(screen.getAllByText('Confirmation ')).toHaveLength(1);
+  });
+});
