@@ -139,8 +139,9 @@ export class Engine {
   private async watchLoads(session: CDPSession, mainFrameId: string): Promise<void> {
     session.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.id !== mainFrameId) return;
-      // An error page commits as chrome-error://; the app hears the address that failed.
-      this.url = frame.unreachableUrl ?? frame.url;
+      // An error page commits as chrome-error://; the app hears the address that failed. The
+      // engine reports a frame's address without its fragment: the app hears the whole address.
+      this.url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       this.load = { progress: 0, requests: new Set(), sent: 0, done: 0 };
       this.bridge.emit({ type: 'started', url: this.url });
       this.progress(10);
@@ -212,7 +213,7 @@ export class Engine {
 
   /** The entry one step back, if any; on a phone the history starts with the first page. */
   private async previousEntry(): Promise<number | null> {
-    const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
+    const { currentIndex, entries } = await this.historyCall(() => this.session.send('Page.getNavigationHistory'));
     const previous = currentIndex > 0 ? entries[currentIndex - 1] : undefined;
     return previous && previous.id !== this.blankEntryId ? previous.id : null;
   }
@@ -223,7 +224,25 @@ export class Engine {
 
   async goBack(): Promise<void> {
     const entryId = await this.previousEntry();
-    if (entryId !== null) await this.session.send('Page.navigateToHistoryEntry', { entryId });
+    if (entryId !== null) {
+      await this.historyCall(() => this.session.send('Page.navigateToHistoryEntry', { entryId }));
+    }
+  }
+
+  /**
+   * A history call, tried again while the page is between two documents: while a history step swaps
+   * the page's document (one kept for back and forward going in or out), the engine answers "Not
+   * attached to an active page" for a moment. Without this a back key pressed then was lost.
+   */
+  private async historyCall<T>(call: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await call();
+      } catch (error) {
+        if (attempt >= 40 || !String((error as Error)?.message).includes('Not attached to an active page')) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    }
   }
 
   /** The page as it looks now, as a PNG at the device pixel ratio (base64). */

@@ -1,0 +1,294 @@
+// Odd navigations from a page: what Chromium puts to the app's policy for each (every request is
+// logged once, in its exact text form, and allowed), what the page ends up showing, and that the back
+// key still answers afterwards.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, test } from 'node:test';
+
+import { startPreview, type Preview } from '../../preview/index';
+import {
+  appErrors,
+  assertSamePage,
+  backGoesTo,
+  linesSince,
+  markAppPage,
+  waitForNotices,
+  watchNotices,
+} from './hard_support';
+import { html, lines, ORIGIN, page, redirect, site, tap } from './fixture';
+
+const HUB = `${ORIGIN}/`;
+const LONG = 100 * 1024;
+const HOPS = 20;
+const hostFile = readFileSync('/etc/hostname', 'utf8').trim();
+
+let preview: Preview;
+let errors: string[];
+let longServer: http.Server;
+let longUrl = '';
+const engineConsole: string[] = [];
+
+/** Lines of one request to the policy, from the log. */
+const request = (url: string, main = true) => lines.navigation(url, main);
+const load = (url: string) => [lines.started(url), lines.finished(url)];
+
+interface Case {
+  name: string;
+  /** The link's address (tapped on the hub), or a script the hub page runs. */
+  href?: () => string;
+  /** What shows the case is over. */
+  done: () => Promise<void>;
+  /** The lines from the tap on, progress lines left out. */
+  expected: () => string[];
+  /** Where the web view is afterwards; the hub's own address when it stays. */
+  url: () => string | RegExp | 'the hub';
+  extra?: () => Promise<void>;
+}
+
+const engineSays = (text: string) => async () => {
+  for (let i = 0; i < 400 && !engineConsole.some((line) => line.includes(text)); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.ok(
+    engineConsole.some((line) => line.includes(text)),
+    `the engine page said: ${text}\n${engineConsole.join('\n')}`,
+  );
+};
+/** The first log line of the case being run. */
+let caseFrom = 0;
+const finishedAt = (url: () => string) => () =>
+  preview.waitForLog(lines.finished(url()), 20_000, caseFrom).then(() => {});
+
+const hops = Array.from({ length: HOPS }, (_, i) => `${ORIGIN}/hop/${HOPS - i}`);
+
+const cases: Case[] = [
+  {
+    // Chromium runs a javascript: link in the page itself: no request, no load.
+    name: 'javascript:',
+    href: () => `javascript:Toaster.postMessage('javascript ran')`,
+    done: async () => {
+      await waitForNotices(preview, 1);
+    },
+    expected: () => [],
+    url: () => 'the hub',
+    extra: async () => {
+      const queued = await preview.app.evaluate(() =>
+        (
+          window as unknown as { __KESTRUNE_INSPECT__: { pageFrame: { pendingNotices(): string[] } } }
+        ).__KESTRUNE_INSPECT__.pageFrame.pendingNotices(),
+      );
+      assert.deepEqual(queued, ['javascript ran']);
+    },
+  },
+  {
+    // Chromium refuses a page's move of the top frame to a data: address before any request.
+    name: 'data:',
+    href: () => 'data:text/html,<p>data page</p>',
+    done: engineSays('Not allowed to navigate top frame to data URL'),
+    expected: () => [],
+    url: () => 'the hub',
+  },
+  {
+    // A blob: document loads from memory: no request reaches the policy, the load is reported.
+    name: 'blob:',
+    done: () => preview.waitForLog(/^Page finished loading: blob:/, 20_000, caseFrom).then(() => {}),
+    expected: () => [...load(preview.webview.url())],
+    url: () => /^blob:https:\/\/kestrune\.example\/[0-9a-f-]+$/,
+    extra: async () => assert.equal(await preview.webview.locator('#blob').textContent(), 'blob page'),
+  },
+  {
+    // about:blank is made in place: no request, the load is reported.
+    name: 'about:blank',
+    href: () => 'about:blank',
+    done: finishedAt(() => 'about:blank'),
+    expected: () => load('about:blank'),
+    url: () => 'about:blank',
+  },
+  {
+    // Chromium refuses a local file from a web page before any request: nothing of the file shows.
+    name: 'file:',
+    href: () => 'file:///etc/hostname',
+    done: engineSays('Not allowed to load local resource: file:///etc/hostname'),
+    expected: () => [],
+    url: () => 'the hub',
+    extra: async () => {
+      const text = await preview.webview.evaluate(() => document.documentElement.innerText);
+      assert.ok(hostFile === '' || !text.includes(hostFile), 'the file is not shown');
+    },
+  },
+  {
+    // Chromium stops after 19 followed redirects (ERR_TOO_MANY_REDIRECTS): every hop is put to the
+    // policy, then its error page commits for the last address, and the error page loads that
+    // address again once, which now ends after one more hop.
+    name: `a ${HOPS}-hop redirect`,
+    href: () => hops[0],
+    done: finishedAt(() => `${ORIGIN}/final.html`),
+    expected: () => [
+      ...hops.map((url) => request(url)),
+      ...load(hops.at(-1)!),
+      request(hops.at(-1)!),
+      request(`${ORIGIN}/final.html`),
+      ...load(`${ORIGIN}/final.html`),
+    ],
+    url: () => `${ORIGIN}/final.html`,
+  },
+  {
+    // Each round of the loop is 20 requests, then the too-many-redirects error page for the last;
+    // the error page tries once more: a second round, a second error page.
+    name: 'a redirect loop',
+    href: () => `${ORIGIN}/loop/a`,
+    done: finishedAt(() => `${ORIGIN}/loop/a`),
+    expected: () => {
+      const round = (first: string, second: string) => [
+        ...Array.from({ length: HOPS }, (_, i) => request(`${ORIGIN}/loop/${i % 2 ? second : first}`)),
+        ...load(`${ORIGIN}/loop/${second}`),
+      ];
+      return [...round('a', 'b'), ...round('b', 'a')];
+    },
+    url: () => 'chrome-error://chromewebdata/',
+  },
+  {
+    name: 'a 100 KB address',
+    // Made by the hub's script: an address this long does not fit in the hub's own address.
+    href: () => `long:${longUrl.slice(0, -LONG)}`,
+    done: finishedAt(() => longUrl),
+    expected: () => [request(longUrl), ...load(longUrl)],
+    url: () => longUrl,
+    extra: async () => assert.equal(await preview.webview.locator('#long').textContent(), String(LONG)),
+  },
+  {
+    // The request carries the fragment; so do the started and finished lines.
+    name: 'an address with a fragment',
+    href: () => `${ORIGIN}/final.html#part`,
+    done: finishedAt(() => `${ORIGIN}/final.html#part`),
+    expected: () => [request(`${ORIGIN}/final.html#part`), ...load(`${ORIGIN}/final.html#part`)],
+    url: () => `${ORIGIN}/final.html#part`,
+  },
+];
+
+/**
+ * Schemes Chromium hands to the system (tel:, mailto:, intent:, anything it does not know): no
+ * request reaches the policy and the page stays. A page sends the web view there by script (a tap
+ * would start the system's handler); then it moves on to /after.html by itself.
+ */
+const systemSchemes = [
+  'tel:+15550100',
+  'mailto:someone@kestrune.example?subject=hi',
+  'intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end',
+  'kestrune-unknown:anything',
+];
+
+before(async () => {
+  longServer = http.createServer({ maxHeaderSize: 4 * LONG }, (req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(page('Long', `<p id="long">${(req.url ?? '').length - '/long?'.length}</p>`));
+  });
+  await new Promise<void>((resolve) => longServer.listen(0, '127.0.0.1', resolve));
+  longUrl = `http://127.0.0.1:${(longServer.address() as AddressInfo).port}/long?${'x'.repeat(LONG)}`;
+
+  const routes: Parameters<typeof site>[0] = {
+    '/': html(
+      page(
+        'Hub',
+        `<a id="go" href="#">go</a>
+        <script>
+          const link = document.getElementById('go');
+          const to = new URLSearchParams(location.search).get('to');
+          if (to === 'blob') link.href = URL.createObjectURL(new Blob(['<p id="blob">blob page</p>'], { type: 'text/html' }));
+          else if (to && to.startsWith('long:')) link.href = to.slice(5) + 'x'.repeat(${LONG});
+          else if (to) link.href = to;
+        </script>`,
+      ),
+    ),
+    '/away': html(
+      page(
+        'Away',
+        `<button id="count" onclick="window.taps = (window.taps || 0) + 1">count</button><script>
+          // Only on a fresh load: the back key coming here again must not send it off once more.
+          if (performance.getEntriesByType('navigation')[0].type === 'navigate') {
+            location.href = new URLSearchParams(location.search).get('to');
+            setTimeout(() => { location.href = '/after.html'; }, 300);
+          }
+        </script>`,
+      ),
+    ),
+    '/after.html': html(
+      page('After', '<button id="count" onclick="window.taps = (window.taps || 0) + 1">count</button>'),
+    ),
+    '/final.html': html(page('Final', '<p>final</p>')),
+    '/loop/a': redirect('/loop/b'),
+    '/loop/b': redirect('/loop/a'),
+  };
+  for (let n = 1; n <= HOPS; n++) routes[`/hop/${n}`] = redirect(n > 1 ? `/hop/${n - 1}` : '/final.html');
+  preview = await startPreview({ printLog: false, site: site(routes) });
+  errors = appErrors(preview);
+  preview.webview.on('console', (message) => engineConsole.push(message.text()));
+  await preview.waitForLog(lines.finished(HUB));
+  await markAppPage(preview);
+  await watchNotices(preview);
+});
+
+after(async () => {
+  await preview?.stop();
+  longServer?.close();
+});
+
+cases.forEach((entry) => {
+  test(`${entry.name}: the policy lines, the load and the page are as Chromium makes them; back answers`, async () => {
+    // As Chromium writes it (a quote in the query is escaped, for one).
+    const hub = new URL(`${HUB}?to=${entry.href ? encodeURIComponent(entry.href()) : 'blob'}`).href;
+    const previous = preview.webview.url();
+    let from = preview.log.length;
+    await preview.webview.goto(hub);
+    await preview.waitForLog(lines.finished(hub), 20_000, from);
+    from = caseFrom = preview.log.length;
+    const earlierLog = [...preview.log];
+    engineConsole.length = 0;
+    await tap(preview, '#go');
+    await entry.done();
+    assert.deepEqual(linesSince(preview, from), entry.expected());
+    const where = entry.url();
+    const url = where === 'the hub' ? hub : where;
+    if (typeof url === 'string') assert.equal(preview.webview.url(), url);
+    else assert.match(preview.webview.url(), url);
+    await entry.extra?.();
+    assert.deepEqual(preview.log.slice(0, earlierLog.length), earlierLog, 'the earlier log lines');
+    // From a page that stayed, back goes to the page before the hub.
+    await backGoesTo(preview, where === 'the hub' ? previous : hub);
+    await assertSamePage(preview);
+    assert.deepEqual(errors, [], 'no error on the app page');
+  });
+});
+
+systemSchemes.forEach((target) => {
+  const scheme = target.slice(0, target.indexOf(':') + 1);
+  test(`${scheme} (sent by script): no request, the page stays, back answers`, async () => {
+    const away = `${ORIGIN}/away?to=${encodeURIComponent(target)}`;
+    const from = preview.log.length;
+    await preview.webview.goto(away);
+    await preview.waitForLog(lines.finished(`${ORIGIN}/after.html`), 20_000, from);
+    assert.deepEqual(linesSince(preview, from), [
+      request(away),
+      ...load(away),
+      request(`${ORIGIN}/after.html`),
+      ...load(`${ORIGIN}/after.html`),
+    ]);
+    await backGoesTo(preview, away);
+    await assertSamePage(preview);
+    assert.deepEqual(errors, [], 'no error on the app page');
+  });
+});
+
+// Known fault (not in the app): Chromium answers a move to a scheme it hands to the system with a
+// tab-modal "open with" dialog that headless Chromium never shows and nobody can answer; until it
+// goes, the page ignores all input. So after any of the moves above, a tap no longer reaches the
+// page. Marked todo until the preview keeps Chromium's external-protocol dialog away.
+test('after a move to a system scheme, a tap still reaches the page', { todo: true }, async () => {
+  await preview.webview.goto(`${ORIGIN}/after.html`);
+  await tap(preview, '#count');
+  await preview.webview.waitForFunction(() => (window as unknown as { taps?: number }).taps === 1, null, {
+    timeout: 5_000,
+  });
+});
