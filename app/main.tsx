@@ -14,10 +14,10 @@ import {
   navigationRequestText,
   type JavascriptChannel,
   type WebViewController,
-  type WebViewSettings,
 } from '../webview/types';
 import { WebView } from '../webview/WebView';
 import { BackEventNotifier } from './backevent_notifier';
+import { webviewSettings } from './webview_settings';
 
 export function main(): void {
   registerRootComponent(Root);
@@ -50,25 +50,7 @@ export function Webpage() {
   return <_WebpageState />;
 }
 
-const settings: WebViewSettings = {
-  startUrl: `https://${buildSetting('host')}/`,
-  javaScriptEnabled: true,
-  domStorageEnabled: true,
-  progressReports: true,
-  webContentsDebugging: false,
-  backForwardGestures: true,
-  userAgent: null,
-  zoomSupported: true,
-  builtInPinchZoom: true,
-  onScreenZoomButtons: false,
-  inlineMediaPlayback: false,
-  mediaPlaybackRequiresUserAction: true,
-  javaScriptCanOpenWindowsAutomatically: true,
-  supportMultipleWindows: true,
-  useWideViewPort: true,
-  loadWithOverviewMode: true,
-  backgroundColor: null,
-};
+const settings = webviewSettings(`https://${buildSetting('host')}/`);
 
 export class _WebpageState extends Component {
   private _controllValue: WebViewController | undefined;

@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 
 import { Engine } from '../../preview/engine';
 import { browserArgs, launchChromium } from '../../preview/index';
-import type { WebViewSettings } from '../../webview/types';
+import { webviewSettings } from '../../app/webview_settings';
 import { page } from './fixture';
 
 const BIG = 5 * 1024 * 1024;
@@ -51,28 +51,6 @@ let engine: Engine;
 const messages: string[] = [];
 let arrived: () => void = () => {};
 
-function settings(startUrl: string): WebViewSettings {
-  return {
-    startUrl,
-    javaScriptEnabled: true,
-    domStorageEnabled: true,
-    progressReports: true,
-    webContentsDebugging: false,
-    backForwardGestures: true,
-    userAgent: null,
-    zoomSupported: true,
-    builtInPinchZoom: true,
-    onScreenZoomButtons: false,
-    inlineMediaPlayback: false,
-    mediaPlaybackRequiresUserAction: true,
-    javaScriptCanOpenWindowsAutomatically: true,
-    supportMultipleWindows: true,
-    useWideViewPort: true,
-    loadWithOverviewMode: true,
-    backgroundColor: null,
-  };
-}
-
 before(async () => {
   server = http.createServer((req, res) => {
     const script = scripts[new URL(req.url ?? '/', 'http://x').pathname];
@@ -85,7 +63,7 @@ before(async () => {
   engine = await Engine.open(
     browser,
     {
-      settings: settings(`${origin}/start`),
+      settings: webviewSettings(`${origin}/start`),
       channels: ['Toaster', 'Other'],
       width: 412,
       height: 800,
