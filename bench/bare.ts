@@ -13,6 +13,8 @@ import {
   launchChromium,
   startUrl,
 } from '../preview/index';
+import { orderedDelivery } from '../preview/delivery';
+import type { HostEvent } from '../preview/protocol';
 import { folderSite, previewCertificate, serveHttps } from '../preview/servers';
 import type { Cleanup } from './cleanup';
 import { arrivalScript, receiverScript, watchCountScript } from './page_scripts';
@@ -100,11 +102,7 @@ export async function bareStartup(cleanup: Cleanup): Promise<{ ms: number; bare:
   return { ms: performance.now() - started, bare, page };
 }
 
-interface ChannelEvent {
-  type: 'message';
-  channel: string;
-  text: string;
-}
+type ChannelEvent = Extract<HostEvent, { type: 'message' }>;
 
 /**
  * The bare round trip of a burst: `count` messages posted in one synchronous loop by `sender`
@@ -122,31 +120,20 @@ export async function bareBurst(browser: Browser, sender: BarePage, count: numbe
     await sender.session.send('Runtime.enable');
     await sender.session.send('Runtime.addBinding', { name: bindingName });
 
-    const outbox: ChannelEvent[] = [];
-    let delivering = false;
     let failure: Error | null = null;
-    const deliver = async () => {
-      if (delivering) return;
-      delivering = true;
-      try {
-        while (outbox.length) {
-          const batch = takeBatch(outbox);
-          await receiver.evaluate(
-            (events) => (window as unknown as { __benchDeliver(e: ChannelEvent[]): void }).__benchDeliver(events),
-            batch,
-          );
-        }
-      } catch (error) {
-        failure = error as Error;
-      } finally {
-        delivering = false;
-      }
-    };
+    // The host's own delivery, into a bare page instead of the app's.
+    const emit = orderedDelivery<ChannelEvent>(
+      (batch) =>
+        receiver.evaluate(
+          (events) => (window as unknown as { __benchDeliver(e: ChannelEvent[]): void }).__benchDeliver(events),
+          batch,
+        ),
+      (error) => (failure = error as Error),
+    );
     const onBinding = ({ name, payload }: { name: string; payload: string }) => {
       if (name !== bindingName) return;
       const colon = payload.indexOf(':');
-      outbox.push({ type: 'message', channel: 'Toaster', text: payload.slice(colon + 1) });
-      void deliver();
+      emit({ type: 'message', channel: 'Toaster', text: payload.slice(colon + 1) });
     };
     sender.session.on('Runtime.bindingCalled', onBinding);
     try {
@@ -169,15 +156,4 @@ export async function bareBurst(browser: Browser, sender: BarePage, count: numbe
   } finally {
     await receiverContext.close().catch(() => {});
   }
-}
-
-/** The next messages to deliver: all of them, up to about 8 MB of text in one go (as the host does). */
-function takeBatch(outbox: ChannelEvent[]): ChannelEvent[] {
-  let size = 0;
-  let count = 0;
-  while (count < outbox.length && (count === 0 || size < 8_000_000)) {
-    size += 64 + outbox[count].text.length;
-    count++;
-  }
-  return outbox.splice(0, count);
 }

@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import type { WebViewSettings } from '../webview/types';
 import { appPageScript, HOST_CALL, NAVIGATION_BAR_HEIGHT, navigationBarScript } from './app_page';
 import { repoRoot, webBundle } from './bundle';
+import { orderedDelivery } from './delivery';
 import { Engine } from './engine';
 import type { HostEvent, InputEvent } from './protocol';
 import { folderSite, previewCertificate, serveHttp, serveHttps, type Served } from './servers';
@@ -198,30 +199,17 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     });
     app.on('pageerror', (error) => process.stderr.write(`kestrune: app page error: ${error.stack ?? error.message}\n`));
 
-    // Events to the app page, in order, in batches: one evaluate in flight at a time.
-    const outbox: HostEvent[] = [];
-    let delivering = false;
-    const deliver = async () => {
-      if (delivering) return;
-      delivering = true;
-      try {
-        while (outbox.length) {
-          const batch = takeBatch(outbox);
-          await app.evaluate(
-            (events) => (window as unknown as { __kestruneDeliver(e: unknown[]): void }).__kestruneDeliver(events),
-            batch,
-          );
-        }
-      } catch (error) {
+    // Events to the app page, in order, in batches.
+    const emit = orderedDelivery<HostEvent>(
+      (batch) =>
+        app.evaluate(
+          (events) => (window as unknown as { __kestruneDeliver(e: unknown[]): void }).__kestruneDeliver(events),
+          batch,
+        ),
+      (error) => {
         if (!stopping) process.stderr.write(`kestrune: could not reach the app page: ${(error as Error).message}\n`);
-      } finally {
-        delivering = false;
-      }
-    };
-    const emit = (event: HostEvent) => {
-      outbox.push(event);
-      void deliver();
-    };
+      },
+    );
 
     // Pictures of the web view: only the latest one matters; none while a screenshot is composed.
     let pendingFrame: string | null = null;
@@ -404,16 +392,4 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
 /** React Native for web's own notes that are not the app's (it has no native animation module). */
 function isFrameworkNoise(text: string): boolean {
   return text.startsWith('Animated: `useNativeDriver` is not supported');
-}
-
-/** The next events to deliver: all of them, up to about 8 MB of text in one go. */
-function takeBatch(outbox: HostEvent[]): HostEvent[] {
-  let size = 0;
-  let count = 0;
-  while (count < outbox.length && (count === 0 || size < 8_000_000)) {
-    const event = outbox[count];
-    size += 64 + (event.type === 'message' ? event.text.length : 'url' in event ? event.url.length : 0);
-    count++;
-  }
-  return outbox.splice(0, count);
 }
