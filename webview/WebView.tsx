@@ -6,7 +6,7 @@ import type { ShouldStartLoadRequest, WebViewProgressEvent } from 'react-native-
 
 import { runGuarded } from '../toolkit/guard';
 import { channelScript, openEnvelope } from './channel_script';
-import { NavigationDecision, type WebViewController, type WebViewProps } from './types';
+import { HistoryState, NavigationDecision, type WebViewController, type WebViewProps } from './types';
 
 export function WebView(props: WebViewProps) {
   const { settings } = props;
@@ -16,7 +16,8 @@ export function WebView(props: WebViewProps) {
     latest.current = props;
   });
   const nativeRef = useRef<NativeWebView | null>(null);
-  const canGoBack = useRef(false);
+  // The can-go-back flag comes with the native events (load start, finish and progress), never by query.
+  const history = useMemo(() => new HistoryState(), []);
   const reported = useRef(false);
 
   const channelNames = props.javascriptChannels.map((channel) => channel.name).join('\n');
@@ -26,11 +27,16 @@ export function WebView(props: WebViewProps) {
     () => ({
       canGoBack: async () => {
         if (!nativeRef.current) throw new Error('The web view no longer exists.');
-        return canGoBack.current;
+        return history.canGoBack();
       },
-      goBack: () => nativeRef.current?.goBack(),
+      goBack: () => {
+        const view = nativeRef.current;
+        if (!view) return;
+        history.startGoBack();
+        view.goBack();
+      },
     }),
-    [],
+    [history],
   );
 
   const attach = useCallback(
@@ -53,9 +59,7 @@ export function WebView(props: WebViewProps) {
     return decision === NavigationDecision.navigate;
   }, []);
 
-  const onNavigationStateChange = useCallback((state: WebViewNavigation) => {
-    canGoBack.current = state.canGoBack;
-  }, []);
+  const onNavigationStateChange = useCallback((state: WebViewNavigation) => history.report(state.canGoBack), [history]);
 
   const onMessage = useCallback((event: WebViewMessageEvent) => {
     const envelope = openEnvelope(event.nativeEvent.data);
@@ -104,6 +108,8 @@ export function WebView(props: WebViewProps) {
       // event Android already sent, which would report one load as finished twice.
       onLoad={(event) => runGuarded(latest.current.onPageFinished, event.nativeEvent.url)}
       onLoadProgress={(event: WebViewProgressEvent) => {
+        // Frame navigations add history and are reported by progress events only.
+        history.report(event.nativeEvent.canGoBack);
         if (settings.progressReports)
           runGuarded(latest.current.onProgress, Math.round(event.nativeEvent.progress * 100));
       }}

@@ -54,10 +54,93 @@ export interface JavascriptChannel {
 
 /** The handle the web view gives the app once the engine's view exists. */
 export interface WebViewController {
-  /** Whether the page history has an entry to go back to. */
+  /**
+   * Whether the page history has an entry to go back to, from the history the engine last reported.
+   * While a go-back is under way the answer waits for the engine's next report, so it never comes
+   * from the history as it was before that step (see `HistoryState`).
+   */
   canGoBack(): Promise<boolean>;
   /** One step back in the page history; completion is not reported. */
   goBack(): void;
+}
+
+/**
+ * What a web view knows of its page history, for the controller's can-go-back query. Both hosts keep
+ * one: the engine tells it the can-go-back flag with its events (`report`, every event that carries
+ * the flag), and the web view tells it when it sends a go-back (`startGoBack`).
+ *
+ * A go-back changes the history only when the engine has taken it, so between the command and the
+ * engine's next report the last flag is stale. A query made in that window waits for the report
+ * (or, if none comes within `settleMs`, answers from the last one). Queries are answered one at a
+ * time, each after the previous one's continuation had its chance to start another go-back.
+ * So a quick second press decides from the history the first press left: it is neither lost (asking
+ * to exit while there is still a page to go back to) nor spent twice (going back on a step that is
+ * already being taken, or past the first page).
+ */
+export class HistoryState {
+  private last = false;
+  private goingBack = false;
+  private settleTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly waiting: ((canGoBack: boolean) => void)[] = [];
+  private answering = false;
+
+  constructor(private readonly settleMs = 2000) {}
+
+  /** The flag as the engine reported it; this also ends a go-back under way. */
+  report(canGoBack: boolean): void {
+    this.last = canGoBack;
+    if (this.goingBack) this.settle();
+  }
+
+  /** Call just before sending the engine a go-back. */
+  startGoBack(): void {
+    this.goingBack = true;
+    if (this.settleTimer !== null) clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => this.settle(), this.settleMs);
+  }
+
+  /** The last reported flag, once no go-back is under way. */
+  canGoBack(): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      this.answerNext();
+    });
+  }
+
+  /** The last flag the engine reported, whatever is under way. */
+  get lastReported(): boolean {
+    return this.last;
+  }
+
+  private settle(): void {
+    this.goingBack = false;
+    if (this.settleTimer !== null) clearTimeout(this.settleTimer);
+    this.settleTimer = null;
+    this.answerNext();
+  }
+
+  private answerNext(): void {
+    if (this.goingBack || this.answering) return;
+    const next = this.waiting.shift();
+    if (!next) return;
+    next(this.last);
+    // The answered run continues in a microtask and may start a go-back; the next query waits for
+    // that, so it is answered on a later turn of the event loop.
+    this.answering = true;
+    setTimeout(() => {
+      this.answering = false;
+      this.answerNext();
+    }, 0);
+  }
+}
+
+/** Schemes a web view loads itself. Any other address (tel:, mailto:, intent:, …) is for another app. */
+const WEB_VIEW_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript', 'file']);
+
+/** True for an address the web view cannot load, which the phone hands to the app for it. */
+export function opensInAnotherApp(url: string): boolean {
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
+  return scheme !== undefined && !WEB_VIEW_SCHEMES.has(scheme);
 }
 
 export interface WebViewProps {

@@ -98,13 +98,24 @@ describe('the back key with page history', () => {
     expect(app.exitApp).not.toHaveBeenCalled();
   });
 
-  it('starts a run for every press, each going back', async () => {
+  it.each([
+    { name: 'two pages back: both presses go back', history: [true, false], goBacks: 2, dialog: false },
+    { name: 'one page back: the second press asks to exit', history: [false], goBacks: 1, dialog: true },
+  ])('two quick presses, $name', async ({ history, goBacks, dialog }) => {
     const app = renderApp();
     app.setCanGoBack(true);
+    // The second press comes before the engine has taken the first go-back.
     await app.pressBack();
     await app.pressBack();
-    await app.advance(10);
-    expect(app.goBack).toHaveBeenCalledTimes(2);
+    await app.advance(0);
+    expect(app.goBack).toHaveBeenCalledTimes(1);
+    for (const canGoBack of history) {
+      // The engine takes each go-back: its history moved, and it says so with the next event.
+      app.fire('loadingStart', { url: 'https://kestrune.example/', canGoBack });
+      await app.advance(1000);
+    }
+    expect(app.goBack).toHaveBeenCalledTimes(goBacks);
+    expect(dialogTitle() !== null).toBe(dialog);
   });
 });
 

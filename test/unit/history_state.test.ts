@@ -1,0 +1,75 @@
+import { HistoryState } from '../../webview/types';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+/** Lets promise continuations and timers up to `ms` run. */
+async function advance(ms: number) {
+  await jest.advanceTimersByTimeAsync(ms);
+}
+
+describe('the can-go-back answer', () => {
+  it('is the last flag the engine reported', async () => {
+    const history = new HistoryState();
+    await expect(history.canGoBack()).resolves.toBe(false);
+    history.report(true);
+    const answer = history.canGoBack();
+    await advance(0);
+    await expect(answer).resolves.toBe(true);
+  });
+
+  it('waits while a go-back is under way and comes from the report that ends it', async () => {
+    const history = new HistoryState();
+    history.report(true);
+    history.startGoBack();
+    let answer: boolean | undefined;
+    void history.canGoBack().then((value) => (answer = value));
+    history.report(true); // a stale report cannot come first: any report ends the step
+    await advance(0);
+    expect(answer).toBe(true);
+
+    history.startGoBack();
+    answer = undefined;
+    void history.canGoBack().then((value) => (answer = value));
+    await advance(500);
+    expect(answer).toBeUndefined();
+    history.report(false);
+    await advance(0);
+    expect(answer).toBe(false);
+  });
+
+  it('answers from the last report when the engine never reports the go-back', async () => {
+    const history = new HistoryState(2000);
+    history.report(true);
+    history.startGoBack();
+    let answer: boolean | undefined;
+    void history.canGoBack().then((value) => (answer = value));
+    await advance(1999);
+    expect(answer).toBeUndefined();
+    await advance(1);
+    expect(answer).toBe(true);
+  });
+
+  it('answers queries one at a time, each after the last one could start a go-back', async () => {
+    const history = new HistoryState();
+    history.report(true);
+    const decisions: boolean[] = [];
+    // Three presses at once, each going back when it may, as the back key does.
+    const press = async () => {
+      const canGoBack = await history.canGoBack();
+      decisions.push(canGoBack);
+      if (canGoBack) history.startGoBack();
+    };
+    void press();
+    void press();
+    void press();
+    await advance(0);
+    expect(decisions).toEqual([true]);
+    history.report(true);
+    await advance(0);
+    expect(decisions).toEqual([true, true]);
+    history.report(false);
+    await advance(10);
+    expect(decisions).toEqual([true, true, false]);
+  });
+});
