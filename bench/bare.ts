@@ -4,15 +4,8 @@
 // interception, no screencast and no host events.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import {
-  APP_VIEWPORT,
-  browserArgs,
-  configuredHost,
-  demoSite,
-  DEVICE_SCALE_FACTOR,
-  launchChromium,
-  startUrl,
-} from '../preview/index';
+import { browserArgs, launchChromium } from '../preview/browser';
+import { APP_VIEWPORT, configuredHost, demoSite, DEVICE_SCALE_FACTOR, startUrl } from '../preview/index';
 import { orderedDelivery } from '../preview/delivery';
 import type { HostEvent } from '../preview/protocol';
 import { folderSite, previewCertificate, serveHttps } from '../preview/servers';

@@ -10,7 +10,8 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 
-import { configuredHost, findChromium, startPreview, type Preview } from './index';
+import { findChromium } from './browser';
+import { configuredHost, startPreview, type Preview } from './index';
 
 const SYNOPSIS =
   'npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--dark] [--screenshot FILE]';
@@ -214,7 +215,7 @@ const say = (line: string) => process.stderr.write(`kestrune: ${line}\n`);
 async function run(options: Options): Promise<number> {
   const site = options.site === undefined ? undefined : checkSiteFolder(options.site);
   const host = configuredHost();
-  findChromium();
+  findChromium(options.headless);
   if (options.live) await checkReachable(host);
   if (options.port !== undefined) await checkPortFree(options.port);
 

@@ -1,14 +1,14 @@
 // The preview: the app's web bundle in one Chromium page, its web view a second top-level page of
 // the same browser, both driven from here. Used by the command line, the end-to-end tests and the
 // benchmarks.
-import { existsSync } from 'node:fs';
 import type { RequestListener } from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import type { WebViewSettings } from '../webview/types';
 import { appPageScript, HOST_CALL, NAVIGATION_BAR_HEIGHT, navigationBarScript } from './app_page';
+import { browserArgs, findChromium, launchChromium, liveBrowserArgs } from './browser';
 import { repoRoot, webBundle } from './bundle';
 import { orderedDelivery } from './delivery';
 import { Engine } from './engine';
@@ -82,70 +82,13 @@ export function startUrl(host = configuredHost()): string {
   return `https://${host}/`;
 }
 
-/** The Chromium to run: KESTRUNE_CHROMIUM, or the first of the usual names on PATH. Never downloaded. */
-export function findChromium(): string {
-  const chosen = process.env.KESTRUNE_CHROMIUM;
-  if (chosen) {
-    if (!existsSync(chosen)) {
-      throw new Error(
-        `KESTRUNE_CHROMIUM is set to ${chosen}, which does not exist: point it at a Chromium binary, or unset it and run \`apt-get install -y chromium\`.`,
-      );
-    }
-    return chosen;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-      if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
-    }
-  }
-  throw new Error(
-    'No Chromium found: run `apt-get install -y chromium` or set KESTRUNE_CHROMIUM to a Chromium binary.',
-  );
-}
-
-export function browserArgs(host: string, sitePort: number, spki: string): string[] {
-  const hostname = host.replace(/:\d+$/, '');
-  return [
-    // The site's real name reaches the local server; every other name fails to resolve.
-    `--host-resolver-rules=MAP ${hostname} 127.0.0.1:${sitePort}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1`,
-    // Trust exactly the local server's certificate, nothing else.
-    `--ignore-certificate-errors-spki-list=${spki}`,
-    ...engineArgs(),
-  ];
-}
-
-/** The flags for the live site: names resolve as usual and certificates are checked as usual. */
-export function liveBrowserArgs(): string[] {
-  return engineArgs();
-}
-
-function engineArgs(): string[] {
-  return [
-    // All frames of the web view in one renderer: one CDP session sees every frame's requests.
-    '--disable-site-isolation-trials',
-    '--autoplay-policy=user-gesture-required',
-    '--disable-popup-blocking',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-}
-
-/** The system Chromium with the preview's flags. */
-export function launchChromium(args: string[], headless = true): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless, args });
-}
-
 function matches(line: string, match: string | RegExp): boolean {
   return typeof match === 'string' ? line === match : match.test(line);
 }
 
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
   const host = options.host ?? configuredHost();
-  findChromium();
+  findChromium(options.headless ?? true);
   const printLog = options.printLog ?? true;
   const live = options.live ?? false;
   const [bundleDir, certificate] = await Promise.all([webBundle(host), live ? null : previewCertificate()]);

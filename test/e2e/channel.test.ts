@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { Browser } from 'playwright-core';
 
 import { Engine } from '../../preview/engine';
-import { browserArgs, launchChromium } from '../../preview/index';
+import { browserArgs, launchChromium } from '../../preview/browser';
 import { webviewSettings } from '../../app/webview_settings';
 import { page } from './fixture';
 

@@ -204,12 +204,13 @@ const errorCases: ErrorCase[] = [
       'Expected a host name with an optional port, such as "kestrune.example" or "shop.example.com:8443".',
   },
   {
-    name: 'no Chromium on PATH',
+    // The packaged Chromium is headless only: a window needs one installed.
+    name: 'a window with no Chromium on PATH',
     args: [],
-    env: { PATH: path.join(work, 'empty-bin'), KESTRUNE_CHROMIUM: undefined },
+    env: { PATH: path.join(work, 'empty-bin'), KESTRUNE_CHROMIUM: undefined, DISPLAY: ':99' },
     status: 1,
     message:
-      'kestrune: No Chromium found: run `apt-get install -y chromium` or set KESTRUNE_CHROMIUM to a Chromium binary.',
+      'kestrune: No Chromium on this machine for a window (the packaged one runs headless only): run `apt-get install -y chromium`, set KESTRUNE_CHROMIUM to a Chromium binary, or add --headless.',
   },
   {
     name: 'KESTRUNE_CHROMIUM naming nothing',
@@ -217,7 +218,7 @@ const errorCases: ErrorCase[] = [
     env: { KESTRUNE_CHROMIUM: '/nonexistent/chromium' },
     status: 1,
     message:
-      'kestrune: KESTRUNE_CHROMIUM is set to /nonexistent/chromium, which does not exist: point it at a Chromium binary, or unset it and run `apt-get install -y chromium`.',
+      'kestrune: KESTRUNE_CHROMIUM is set to /nonexistent/chromium, which does not exist: point it at a Chromium binary, or unset it.',
   },
   {
     name: '--live without a network (a name that never resolves)',
@@ -397,10 +398,11 @@ test(
 );
 
 test(
-  'b at the first page asks to exit; b again closes the question with the last answer (yes at first): the app closes itself and the run ends with 0',
+  'b at the first page asks to exit; b again closes the question with the last answer (yes at first): the app closes itself and the run ends with 0 (on the packaged Chromium: none on PATH)',
   { timeout: 180_000 },
   async (t) => {
-    const run = new Run([], { signal: t.signal });
+    const env = environment({ PATH: path.join(work, 'empty-bin'), KESTRUNE_CHROMIUM: undefined });
+    const run = new Run([], { env, signal: t.signal });
     try {
       await run.waitFor('stdout', lines.finished(START));
       const header = (await screenshot(run)).rgb(HEADER.x, HEADER.y);

@@ -1,0 +1,129 @@
+// Finding and launching the Chromium the preview runs on, and the flags it runs with. The browser is
+// never downloaded: it is the one KESTRUNE_CHROMIUM names, else the first on PATH, else (headless
+// only) the one that came inside the @sparticuz/chromium package with `npm ci`.
+import { createReadStream, createWriteStream, existsSync, promises as fs, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { createBrotliDecompress } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+
+import { repoRoot } from './bundle';
+
+export type ChromiumChoice =
+  | { source: 'KESTRUNE_CHROMIUM' | 'PATH'; executable: string }
+  /** The package's headless build, unpacked on first launch. */
+  | { source: 'packaged'; packed: string; version: string };
+
+/**
+ * The Chromium to run: KESTRUNE_CHROMIUM, else the first of the usual names on PATH, else for a
+ * headless run the packaged one. Throws a one-line error saying what to install when none fits.
+ */
+export function findChromium(headless = true): ChromiumChoice {
+  const chosen = process.env.KESTRUNE_CHROMIUM;
+  if (chosen) {
+    if (!existsSync(chosen)) {
+      throw new Error(
+        `KESTRUNE_CHROMIUM is set to ${chosen}, which does not exist: point it at a Chromium binary, or unset it.`,
+      );
+    }
+    return { source: 'KESTRUNE_CHROMIUM', executable: chosen };
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+      if (dir && existsSync(path.join(dir, name))) return { source: 'PATH', executable: path.join(dir, name) };
+    }
+  }
+  if (!headless) {
+    throw new Error(
+      'No Chromium on this machine for a window (the packaged one runs headless only): run `apt-get install -y chromium`, set KESTRUNE_CHROMIUM to a Chromium binary, or add --headless.',
+    );
+  }
+  const packaged = packagedChromium();
+  if (!packaged)
+    throw new Error(
+      'No Chromium found: run `apt-get install -y chromium` or set KESTRUNE_CHROMIUM to a Chromium binary.',
+    );
+  return packaged;
+}
+
+/** The Chromium inside the @sparticuz/chromium package, if installed and built for this machine. */
+export function packagedChromium(): Extract<ChromiumChoice, { source: 'packaged' }> | undefined {
+  // The package ships a Linux x64 build only.
+  if (process.platform !== 'linux' || process.arch !== 'x64') return undefined;
+  let entry: string;
+  try {
+    entry = createRequire(import.meta.url).resolve('@sparticuz/chromium');
+  } catch {
+    return undefined;
+  }
+  // entry is <package>/build/cjs/index.cjs; the packed browser is <package>/bin/chromium.br.
+  const root = path.resolve(path.dirname(entry), '..', '..');
+  const packed = path.join(root, 'bin', 'chromium.br');
+  if (!existsSync(packed)) return undefined;
+  const { version } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
+  return { source: 'packaged', packed, version };
+}
+
+/**
+ * The packaged browser unpacked into the project's own cache (never a shared temporary folder, where
+ * another user could have put a binary of their own). Unpacked once per version, under a private
+ * name and then renamed into place, so a run never starts a half-written binary.
+ */
+export async function unpackedChromium(packaged: { packed: string; version: string }): Promise<string> {
+  const dir = path.join(repoRoot, 'node_modules', '.cache', 'kestrune-chromium', packaged.version);
+  const executable = path.join(dir, 'chromium');
+  if (existsSync(executable)) return executable;
+  await fs.mkdir(dir, { recursive: true });
+  const part = `${executable}.${process.pid}.part`;
+  try {
+    await pipeline(
+      createReadStream(packaged.packed),
+      createBrotliDecompress(),
+      createWriteStream(part, { mode: 0o755 }),
+    );
+    await fs.rename(part, executable);
+  } catch (error) {
+    await fs.rm(part, { force: true });
+    throw error;
+  }
+  return executable;
+}
+
+export function browserArgs(host: string, sitePort: number, spki: string): string[] {
+  const hostname = host.replace(/:\d+$/, '');
+  return [
+    // The site's real name reaches the local server; every other name fails to resolve.
+    `--host-resolver-rules=MAP ${hostname} 127.0.0.1:${sitePort}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1`,
+    // Trust exactly the local server's certificate, nothing else.
+    `--ignore-certificate-errors-spki-list=${spki}`,
+    ...engineArgs(),
+  ];
+}
+
+/** The flags for the live site: names resolve as usual and certificates are checked as usual. */
+export function liveBrowserArgs(): string[] {
+  return engineArgs();
+}
+
+function engineArgs(): string[] {
+  return [
+    // All frames of the web view in one renderer: one CDP session sees every frame's requests.
+    '--disable-site-isolation-trials',
+    '--autoplay-policy=user-gesture-required',
+    '--disable-popup-blocking',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+}
+
+/** The Chromium findChromium chooses, with the preview's flags. */
+export async function launchChromium(args: string[], headless = true): Promise<Browser> {
+  const choice = findChromium(headless);
+  const executablePath = choice.source === 'packaged' ? await unpackedChromium(choice) : choice.executable;
+  return chromium.launch({ executablePath, headless, args });
+}
