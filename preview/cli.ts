@@ -3,14 +3,14 @@
 // line per message. With a display the app gets a phone-sized window with the host's navigation bar
 // (a Back button) under it; the terminal is a remote control either way: b = the back key,
 // s = a screenshot, q = quit. Ends with status 0 when the app closes itself or on q.
-import { lookup } from 'node:dns/promises';
-import { existsSync, promises as fs, statSync } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import { findChromium } from './browser';
+import { checkReachable, checkSiteFolder, FixableError, networkProblem, parseProblem, UsageError } from './cli_common';
 import { configuredHost, startPreview, type Preview } from './index';
 
 const SYNOPSIS =
@@ -27,11 +27,6 @@ const HELP = `usage: ${SYNOPSIS}
 keys in the terminal: b = the back key, s = a screenshot, q = quit (Escape or the Back button in the window)`;
 
 const KEYS = 'b = back key, s = screenshot, q = quit';
-
-/** A mistake in the command line: one line, the synopsis, status 2. */
-class UsageError extends Error {}
-/** Something the person can fix: one line, status 1. */
-class FixableError extends Error {}
 
 interface Options {
   site?: string;
@@ -91,81 +86,6 @@ function parseOptions(argv: string[]): Options | 'help' {
     dark: values.dark,
     screenshot: values.screenshot,
   };
-}
-
-/** Node's wording of a command-line problem, shortened to what the person typed. */
-function parseProblem(error: Error & { code?: string }): string {
-  const quoted = /'([^']+)'/.exec(error.message)?.[1];
-  switch (error.code) {
-    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
-      return `unknown option ${quoted ?? ''}`.trim();
-    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
-      return `unexpected argument ${quoted ?? ''}`.trim();
-    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
-      return error.message.replace(/\.$/, '').replace(/^Option '([^ ']+)[^']*' argument missing$/, '$1 needs a value');
-    default:
-      return error.message.split('\n')[0];
-  }
-}
-
-function checkSiteFolder(site: string): string {
-  const folder = path.resolve(site);
-  if (!existsSync(folder)) throw new FixableError(`--site ${site}: there is no such folder (${folder})`);
-  if (!statSync(folder).isDirectory()) throw new FixableError(`--site ${site}: ${folder} is not a folder`);
-  return folder;
-}
-
-const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> => {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    promise,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms / 1000} s`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-};
-
-function networkProblem(error: Error & { code?: string }): string {
-  switch (error.code) {
-    case 'ENOTFOUND':
-      return 'its name does not resolve (DNS lookup failed)';
-    case 'EAI_AGAIN':
-      return 'no DNS server answered';
-    case 'ECONNREFUSED':
-      return 'the connection was refused';
-    case 'ENETUNREACH':
-    case 'EHOSTUNREACH':
-      return 'no route to it';
-    default:
-      return error.message.split('\n')[0];
-  }
-}
-
-/** A DNS lookup and a TCP connection to the start host, before the browser tries it. */
-async function checkReachable(host: string): Promise<void> {
-  const portMatch = /:(\d+)$/.exec(host);
-  const name = portMatch ? host.slice(0, portMatch.index) : host;
-  const port = portMatch ? Number(portMatch[1]) : 443;
-  try {
-    const { address } = await within(lookup(name), 10_000, 'the DNS lookup');
-    await within(
-      new Promise<void>((resolve, reject) => {
-        const socket = net.connect({ host: address, port });
-        socket.once('connect', () => {
-          socket.destroy();
-          resolve();
-        });
-        socket.once('error', (error) => {
-          socket.destroy();
-          reject(error);
-        });
-      }),
-      10_000,
-      `connecting to port ${port}`,
-    );
-  } catch (error) {
-    throw new FixableError(`cannot reach ${host}: ${networkProblem(error as Error)}; --live needs a network`);
-  }
 }
 
 const portInUse = (port: number | undefined) =>

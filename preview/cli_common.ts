@@ -1,0 +1,86 @@
+// What the preview's command lines share: how a mistake in the command line or a problem the person
+// can fix is told (one line each), and the checks of --site and --live before anything starts.
+import { lookup } from 'node:dns/promises';
+import { existsSync, statSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+/** A mistake in the command line: one line, the synopsis, status 2. */
+export class UsageError extends Error {}
+/** Something the person can fix: one line, status 1. */
+export class FixableError extends Error {}
+
+/** Node's wording of a command-line problem, shortened to what the person typed. */
+export function parseProblem(error: Error & { code?: string }): string {
+  const quoted = /'([^']+)'/.exec(error.message)?.[1];
+  switch (error.code) {
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+      return `unknown option ${quoted ?? ''}`.trim();
+    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
+      return `unexpected argument ${quoted ?? ''}`.trim();
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
+      return error.message.replace(/\.$/, '').replace(/^Option '([^ ']+)[^']*' argument missing$/, '$1 needs a value');
+    default:
+      return error.message.split('\n')[0];
+  }
+}
+
+export function checkSiteFolder(site: string): string {
+  const folder = path.resolve(site);
+  if (!existsSync(folder)) throw new FixableError(`--site ${site}: there is no such folder (${folder})`);
+  if (!statSync(folder).isDirectory()) throw new FixableError(`--site ${site}: ${folder} is not a folder`);
+  return folder;
+}
+
+const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> => {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms / 1000} s`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+};
+
+export function networkProblem(error: Error & { code?: string }): string {
+  switch (error.code) {
+    case 'ENOTFOUND':
+      return 'its name does not resolve (DNS lookup failed)';
+    case 'EAI_AGAIN':
+      return 'no DNS server answered';
+    case 'ECONNREFUSED':
+      return 'the connection was refused';
+    case 'ENETUNREACH':
+    case 'EHOSTUNREACH':
+      return 'no route to it';
+    default:
+      return error.message.split('\n')[0];
+  }
+}
+
+/** A DNS lookup and a TCP connection to the start host, before the browser tries it. */
+export async function checkReachable(host: string): Promise<void> {
+  const portMatch = /:(\d+)$/.exec(host);
+  const name = portMatch ? host.slice(0, portMatch.index) : host;
+  const port = portMatch ? Number(portMatch[1]) : 443;
+  try {
+    const { address } = await within(lookup(name), 10_000, 'the DNS lookup');
+    await within(
+      new Promise<void>((resolve, reject) => {
+        const socket = net.connect({ host: address, port });
+        socket.once('connect', () => {
+          socket.destroy();
+          resolve();
+        });
+        socket.once('error', (error) => {
+          socket.destroy();
+          reject(error);
+        });
+      }),
+      10_000,
+      `connecting to port ${port}`,
+    );
+  } catch (error) {
+    throw new FixableError(`cannot reach ${host}: ${networkProblem(error as Error)}; --live needs a network`);
+  }
+}
