@@ -1,8 +1,12 @@
 // The start host: a build-time setting. `expo.extra.host` in app.json, or KESTRUNE_HOST for one build.
 // Checked whenever the app config is read (bundling, prebuild, the preview), so a bad value stops the build.
+// The WHATWG URL parser, as Node has it (a test runner may put another URL on the global).
+const { URL } = require('node:url');
+
 const appJson = require('./app.json');
 
-// A DNS name (letters, digits, hyphens, dots) or an IPv4 address, with an optional port.
+// A DNS name (letters, digits, hyphens, dots) or an IPv4 address, with an optional port; the URL
+// parser then has the last word (hostProblem).
 const HOST_PATTERN =
   /^(?=.{1,253}(?::|$))(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*(?::(\d{1,5}))?$/;
 
@@ -17,6 +21,22 @@ function validateHost(value, settingName) {
   return value;
 }
 
+/** How a URL writes `value` as its host (`host[:port]`), or null when no URL can have it. */
+function urlHost(value) {
+  try {
+    return new URL(`https://${value}/`).host;
+  } catch {
+    return null;
+  }
+}
+
+const IPV4 = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+// The WHATWG URL parser reads a host whose last label is a number (decimal, 0x hex) as an IPv4 address.
+const ENDS_IN_NUMBER = /(?:^|\.)(?:\d+|0x[0-9a-f]*)\.?$/i;
+
+// The one address the preview cannot stand the site in for: its own pages are served there.
+const PREVIEW_OWN_ADDRESS = '127.0.0.1';
+
 function hostProblem(value) {
   if (typeof value !== 'string') return 'not a text';
   if (value === '') return 'empty';
@@ -24,9 +44,31 @@ function hostProblem(value) {
   if (value.includes('://')) return 'contains a scheme';
   if (value.includes('@')) return 'contains userinfo';
   if (/[/?#]/.test(value)) return 'contains a path, query or fragment';
+  if (/[^\x21-\x7e]/.test(value)) {
+    const ascii = urlHost(value);
+    return ascii && /^[\x21-\x7e]+$/.test(ascii)
+      ? `an internationalized name: write it in its ASCII (punycode) form, ${JSON.stringify(ascii)}`
+      : 'not a valid host name';
+  }
   const match = HOST_PATTERN.exec(value);
   if (!match) return 'not a valid host name';
   if (match[1] !== undefined && (Number(match[1]) < 1 || Number(match[1]) > 65535)) return 'port out of range';
+  const name = match[1] === undefined ? value : value.slice(0, -(match[1].length + 1));
+  // Only a host that every URL keeps exactly as written is the address the app loads and logs.
+  const parsed = urlHost(value);
+  if (parsed === null) {
+    return ENDS_IN_NUMBER.test(name)
+      ? 'ends in a number, so a URL reads it as an IPv4 address, and it is not a valid one'
+      : 'not a valid host name';
+  }
+  const parsedName = parsed.replace(/:\d+$/, '');
+  if (IPV4.test(parsedName) && parsedName !== name) {
+    return `a URL reads it as the IPv4 address ${parsedName}: write the address that way, or use a host name`;
+  }
+  if (parsedName === PREVIEW_OWN_ADDRESS) {
+    return `the preview serves its own pages on ${PREVIEW_OWN_ADDRESS}, so it cannot serve the site there; use a host name`;
+  }
+  if (parsed !== value) return `a URL writes it as ${JSON.stringify(parsed)}: write it that way`;
   return null;
 }
 

@@ -1,74 +1,70 @@
 // The preview's two local servers: the app's web bundle over http, and the site over https under
 // its real host name (the browser maps that name to this server and trusts only its certificate).
 import { createHash, createPublicKey, randomBytes } from 'node:crypto';
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { contentType } from 'mime-types';
 import selfsigned from 'selfsigned';
+import send from 'send';
 
 import { cacheRoot } from './bundle';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.map': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wav': 'audio/wav',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-/** The file under `root` that `urlPath` names, or null when it leaves `root` or does not exist. */
-async function resolveFile(root: string, urlPath: string): Promise<string | null> {
+/** `file.gz` beside `file`: sent instead of it, as the same type, to a client that takes gzip. */
+async function gzipTwin(root: string, urlPath: string, req: http.IncomingMessage): Promise<string | null> {
+  if (!/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) return null;
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
   } catch {
     return null;
   }
-  const file = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
-  if (file !== root && !file.startsWith(root + path.sep)) return null;
-  const stat = await fs.stat(file).catch(() => null);
-  if (stat?.isDirectory()) return resolveFile(root, `${decoded.replace(/\/?$/, '/')}index.html`);
-  return stat?.isFile() ? file : null;
-}
-
-async function sendFile(res: http.ServerResponse, file: string, status = 200): Promise<void> {
-  const body = await fs.readFile(file);
-  res.writeHead(status, {
-    'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'content-length': body.length,
-    'cache-control': 'no-store',
-  });
-  res.end(body);
-}
-
-function notFound(res: http.ServerResponse): void {
-  res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-  res.end('Not found\n');
+  if (decoded.includes('\0')) return null;
+  const relative = path.posix.normalize(`/${decoded}${decoded.endsWith('/') ? 'index.html' : ''}`);
+  const file = path.join(root, relative);
+  if (!file.startsWith(root + path.sep)) return null;
+  const [original, twin] = await Promise.all([
+    fs.stat(file).catch(() => null),
+    fs.stat(`${file}.gz`).catch(() => null),
+  ]);
+  return original?.isFile() && twin?.isFile() ? `${relative}.gz` : null;
 }
 
 /**
- * A folder served as a site. For the demo site, one convention on top of plain files, for trying
- * redirects: `/redirect/<n>` answers 302 to `/redirect/<n-1>`, and `/redirect/1` to `/landing.html`.
+ * A folder served as a site, by `send` (content types, streaming, ranges, HEAD, conditional
+ * requests, `/dir` → `/dir/` redirects), plus what the preview adds: a file's precompressed `.gz`
+ * twin, a fallback page (the folder's `index.html` for the app's bundle, else its `404.html`),
+ * and, for the demo site, one convention for trying redirects: `/redirect/<n>` answers 302 to
+ * `/redirect/<n-1>`, and `/redirect/1` to `/landing.html`.
  */
 export function folderSite(
   root: string,
   options: { spaFallback?: boolean; redirects?: boolean } = {},
 ): http.RequestListener {
   const base = path.resolve(root);
+  // Every answer is checked again on the next request: a person editing the site sees the edit.
+  const common: send.SendOptions = { root: base, cacheControl: false, index: ['index.html'] };
+  const fallbackPage = options.spaFallback ? 'index.html' : '404.html';
+
+  const fail = (res: http.ServerResponse, status: number) => {
+    if (res.headersSent) return void res.destroy();
+    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(status === 404 ? 'Not found\n' : `${http.STATUS_CODES[status] ?? 'Error'}\n`);
+  };
+
+  const sendFallback = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    res.statusCode = options.spaFallback ? 200 : 404;
+    send(req, `/${fallbackPage}`, { ...common, etag: false, lastModified: false, acceptRanges: false })
+      .on('headers', (response: http.ServerResponse) => response.setHeader('cache-control', 'no-store'))
+      .on('error', () => fail(res, 404))
+      .pipe(res);
+  };
+
   return (req, res) => {
-    const urlPath = new URL(req.url ?? '/', 'http://site').pathname;
+    const url = new URL(req.url ?? '/', 'http://site');
+    const urlPath = url.pathname;
     const hop = options.redirects ? /^\/redirect\/(\d{1,3})$/.exec(urlPath) : null;
     if (hop) {
       const n = Number(hop[1]);
@@ -76,17 +72,34 @@ export function folderSite(
       res.end();
       return;
     }
-    resolveFile(base, urlPath)
-      .then(async (file) => {
-        if (file) return sendFile(res, file);
-        const fallback = options.spaFallback ? path.join(base, 'index.html') : path.join(base, '404.html');
-        if (existsSync(fallback)) return sendFile(res, fallback, options.spaFallback ? 200 : 404);
-        notFound(res);
-      })
-      .catch(() => {
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Method not allowed\n');
+      return;
+    }
+    void gzipTwin(base, urlPath, req).then((twin) => {
+      const stream = send(req, twin ?? urlPath, common);
+      stream.on('headers', (response: http.ServerResponse, file: string) => {
+        response.setHeader('cache-control', 'no-cache');
+        response.setHeader('vary', 'Accept-Encoding');
+        if (twin) {
+          const type = contentType(path.extname(file.slice(0, -'.gz'.length)) || '.bin');
+          response.setHeader('content-type', type || 'application/octet-stream');
+          response.setHeader('content-encoding', 'gzip');
+        }
       });
+      // A folder asked for without its slash: the slash, so the page's relative links resolve inside it.
+      stream.on('directory', (response: http.ServerResponse) => {
+        response.writeHead(301, { location: `${urlPath}/${url.search}`, 'cache-control': 'no-store' });
+        response.end();
+      });
+      stream.on('error', (error: { status?: number }) => {
+        const status = error.status ?? 500;
+        if (status === 404 && !res.headersSent && !urlPath.endsWith(`/${fallbackPage}`)) sendFallback(req, res);
+        else fail(res, status);
+      });
+      stream.pipe(res);
+    });
   };
 }
 
@@ -118,8 +131,37 @@ function listen(server: http.Server, port = 0): Promise<Served> {
   });
 }
 
+/**
+ * The listener, kept from taking the process down: one that throws or rejects answers that
+ * request with a 500 (or cuts it, when its answer has begun), says so in one line, and the server
+ * goes on serving.
+ */
+export function guarded(listener: http.RequestListener, onError = reportListenerError): http.RequestListener {
+  return (req, res) => {
+    const failed = (error: unknown) => {
+      onError(error, req);
+      if (res.headersSent) return void res.destroy();
+      res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+      res.end('Internal server error\n');
+    };
+    try {
+      const result: unknown = listener(req, res);
+      if (result instanceof Promise) result.catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  };
+}
+
+function reportListenerError(error: unknown, req: http.IncomingMessage): void {
+  const message = error instanceof Error ? error.message : String(error);
+  process.stderr.write(
+    `kestrune: the site's request handler failed on ${req.method} ${req.url}: ${message.split('\n')[0]}\n`,
+  );
+}
+
 export function serveHttp(listener: http.RequestListener): Promise<Served> {
-  return listen(http.createServer(listener));
+  return listen(http.createServer(guarded(listener)));
 }
 
 export interface Certificate {
@@ -177,5 +219,5 @@ async function loadOrMakeCertificate(): Promise<Certificate> {
 }
 
 export function serveHttps(listener: http.RequestListener, certificate: Certificate, port = 0): Promise<Served> {
-  return listen(https.createServer({ key: certificate.key, cert: certificate.cert }, listener), port);
+  return listen(https.createServer({ key: certificate.key, cert: certificate.cert }, guarded(listener)), port);
 }

@@ -1,0 +1,230 @@
+// The site server as a real site's server: a folder served with directory redirects, content types,
+// streaming, ranges, HEAD, conditional requests and precompressed twins; and a site listener that
+// fails answers 500 to that request while the preview keeps going.
+import assert from 'node:assert/strict';
+import { mkdtempSync, promises as fs } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { gzipSync } from 'node:zlib';
+
+import { startPreview, type Preview } from '../../preview/index';
+import { folderSite, serveHttp, type Served } from '../../preview/servers';
+import { html, lines, ORIGIN, page, site, tap } from './fixture';
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function request(port: number, urlPath: string, options: http.RequestOptions = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: urlPath, ...options }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('a folder served as a site', () => {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'kestrune-site-'));
+  const big = Buffer.alloc(3 * 1024 * 1024, 'abcdefghij');
+  const styles = 'body { color: #123456; }\n'.repeat(200);
+  let server: Served;
+
+  before(async () => {
+    await fs.mkdir(path.join(root, 'sub'));
+    await fs.writeFile(path.join(root, 'index.html'), '<p>home</p>');
+    await fs.writeFile(path.join(root, 'sub', 'index.html'), '<a href="page.html">inside</a>');
+    await fs.writeFile(path.join(root, 'sub', 'page.html'), '<p>inside</p>');
+    await fs.writeFile(path.join(root, '404.html'), '<p>no such page</p>');
+    await fs.writeFile(path.join(root, 'big.bin'), big);
+    await fs.writeFile(path.join(root, 'styles.css'), styles);
+    await fs.writeFile(path.join(root, 'styles.css.gz'), gzipSync(styles));
+    for (const name of ['a.webp', 'a.gif', 'a.mp4', 'a.webm', 'a.pdf', 'a.wasm', 'a.xml', 'a.avif', 'a.mp3']) {
+      await fs.writeFile(path.join(root, name), 'x');
+    }
+    server = await serveHttp(folderSite(root));
+  });
+  after(async () => {
+    await server.close();
+    await fs.rm(root, { recursive: true, force: true });
+  });
+
+  test('a folder without its slash is redirected to it, query kept', async () => {
+    const answer = await request(server.port, '/sub?x=1');
+    assert.equal(answer.status, 301);
+    assert.equal(answer.headers.location, '/sub/?x=1');
+    const inside = await request(server.port, '/sub/');
+    assert.equal(inside.status, 200);
+    assert.equal(inside.body.toString(), '<a href="page.html">inside</a>');
+  });
+
+  const types: [string, RegExp][] = [
+    ['/a.webp', /^image\/webp/],
+    ['/a.gif', /^image\/gif/],
+    ['/a.mp4', /^video\/mp4/],
+    ['/a.webm', /^video\/webm/],
+    ['/a.pdf', /^application\/pdf/],
+    ['/a.wasm', /^application\/wasm/],
+    ['/a.xml', /xml/],
+    ['/a.avif', /^image\/avif/],
+    ['/a.mp3', /^audio\/mpeg/],
+    ['/sub/', /^text\/html; charset=utf-8$/],
+    ['/styles.css', /^text\/css; charset=utf-8$/],
+  ];
+  for (const [file, type] of types) {
+    test(`${file} is served as ${type}`, async () => {
+      const answer = await request(server.port, file);
+      assert.equal(answer.status, 200);
+      assert.match(String(answer.headers['content-type']), type);
+    });
+  }
+
+  test('a range: 206 with the bytes asked for, a suffix range included; past the end 416', async () => {
+    const middle = await request(server.port, '/big.bin', { headers: { range: 'bytes=1000-1999' } });
+    assert.equal(middle.status, 206);
+    assert.equal(middle.headers['content-range'], `bytes 1000-1999/${big.length}`);
+    assert.deepEqual(middle.body, big.subarray(1000, 2000));
+    const tail = await request(server.port, '/big.bin', { headers: { range: 'bytes=-500' } });
+    assert.equal(tail.status, 206);
+    assert.deepEqual(tail.body, big.subarray(big.length - 500));
+    const past = await request(server.port, '/big.bin', { headers: { range: `bytes=${big.length + 1}-` } });
+    assert.equal(past.status, 416);
+  });
+
+  test('a whole file is streamed, with its length', async () => {
+    const answer = await request(server.port, '/big.bin');
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers['content-length'], String(big.length));
+    assert.equal(answer.headers['accept-ranges'], 'bytes');
+    assert.deepEqual(answer.body, big);
+  });
+
+  test('HEAD: the headers of GET and no body', async () => {
+    const answer = await request(server.port, '/big.bin', { method: 'HEAD' });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers['content-length'], String(big.length));
+    assert.equal(answer.body.length, 0);
+  });
+
+  test('conditional requests: an unchanged file is 304 by its tag and by its date', async () => {
+    const first = await request(server.port, '/sub/page.html');
+    assert.ok(first.headers.etag, 'an entity tag');
+    const byTag = await request(server.port, '/sub/page.html', { headers: { 'if-none-match': first.headers.etag } });
+    assert.equal(byTag.status, 304);
+    assert.equal(byTag.body.length, 0);
+    const byDate = await request(server.port, '/sub/page.html', {
+      headers: { 'if-modified-since': String(first.headers['last-modified']) },
+    });
+    assert.equal(byDate.status, 304);
+    assert.equal(first.headers['cache-control'], 'no-cache', 'checked again at every use');
+  });
+
+  test('a precompressed twin goes to a client that takes gzip, as the original type', async () => {
+    const zipped = await request(server.port, '/styles.css', { headers: { 'accept-encoding': 'gzip, br' } });
+    assert.equal(zipped.status, 200);
+    assert.equal(zipped.headers['content-encoding'], 'gzip');
+    assert.match(String(zipped.headers['content-type']), /^text\/css/);
+    assert.match(String(zipped.headers.vary), /Accept-Encoding/i);
+    assert.deepEqual(zipped.body, gzipSync(styles));
+    const plain = await request(server.port, '/styles.css');
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.body.toString(), styles);
+  });
+
+  test('a missing file: the folder 404.html with status 404; a path out of the folder is refused', async () => {
+    const missing = await request(server.port, '/nothing-here.html');
+    assert.equal(missing.status, 404);
+    assert.equal(missing.body.toString(), '<p>no such page</p>');
+    const out = await request(server.port, '/../../etc/passwd');
+    assert.notEqual(out.status, 200);
+    const encoded = await request(server.port, '/%2e%2e/%2e%2e/etc/passwd');
+    assert.notEqual(encoded.status, 200);
+  });
+});
+
+describe('a site in the preview', () => {
+  let preview: Preview;
+  const root = mkdtempSync(path.join(os.tmpdir(), 'kestrune-site-'));
+
+  before(async () => {
+    await fs.mkdir(path.join(root, 'sub'));
+    await fs.writeFile(path.join(root, 'index.html'), page('Home', '<a id="sub" href="/sub">sub</a>'));
+    await fs.writeFile(path.join(root, 'sub', 'index.html'), page('Sub', '<a id="rel" href="page.html">page</a>'));
+    await fs.writeFile(path.join(root, 'sub', 'page.html'), page('Inside', '<p>inside</p>'));
+    preview = await startPreview({ printLog: false, site: root });
+    await preview.waitForLog(lines.finished(`${ORIGIN}/`));
+  });
+  after(async () => {
+    await preview?.stop();
+    await fs.rm(root, { recursive: true, force: true });
+  });
+
+  test('a relative link in a folder reached without its slash stays in that folder', async () => {
+    const from = preview.log.length;
+    await tap(preview, '#sub');
+    await preview.waitForLog(lines.finished(`${ORIGIN}/sub/`), 20_000, from);
+    await tap(preview, '#rel');
+    await preview.waitForLog(lines.finished(`${ORIGIN}/sub/page.html`), 20_000, from);
+    assert.equal(await preview.webview.locator('p').textContent(), 'inside');
+  });
+});
+
+describe('a site listener that fails', () => {
+  let preview: Preview;
+  const failures: string[] = [];
+  const write = process.stderr.write.bind(process.stderr);
+
+  before(async () => {
+    process.stderr.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
+      failures.push(String(chunk));
+      return write(chunk, ...rest);
+    }) as typeof process.stderr.write;
+    const links = '<a id="throws" href="/throws">throws</a><a id="rejects" href="/rejects">rejects</a>';
+    preview = await startPreview({
+      printLog: false,
+      site: site({
+        '/': html(page('Hub', links)),
+        '/throws': () => {
+          throw new Error('the handler threw');
+        },
+        // A listener that is an async function and fails after awaiting.
+        '/rejects': (async () => {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          throw new Error('the handler rejected');
+        }) as never,
+      }),
+    });
+    await preview.waitForLog(lines.finished(`${ORIGIN}/`));
+  });
+  after(async () => {
+    process.stderr.write = write;
+    await preview?.stop();
+  });
+
+  for (const name of ['throws', 'rejects']) {
+    test(`a listener that ${name} answers 500 and the preview goes on`, async () => {
+      const from = preview.log.length;
+      const response = preview.webview.waitForResponse(`${ORIGIN}/${name}`);
+      await tap(preview, `#${name}`);
+      assert.equal((await response).status(), 500);
+      await preview.waitForLog(lines.finished(`${ORIGIN}/${name}`), 20_000, from);
+      assert.ok(
+        failures.some((line) =>
+          line.includes(`failed on GET /${name}: the handler ${name === 'throws' ? 'threw' : 'rejected'}`),
+        ),
+        'one line on stderr',
+      );
+      const back = preview.log.length;
+      await preview.pressBack();
+      await preview.waitForLog(lines.finished(`${ORIGIN}/`), 20_000, back);
+    });
+  }
+});
