@@ -1,53 +1,6 @@
 // `npm run bench`: the app's costs beside baselines measured in the same run. Prints a table;
-// `npm run bench -- --json` prints one JSON object instead (nothing else on stdout); `--quick` runs
-// fewer rounds (for trying the benchmark itself, not for reporting). Always writes bench/out/:
-// chart.svg, results.json and table.txt. Progress goes to stderr.
-//
-// Rounds of a figure and of its baseline alternate (app, baseline, app, baseline, …) after warm-up
-// rounds that are not counted, so whatever else loads the machine weighs on both alike. Each figure
-// is the median of its rounds beside the baseline's median; the ratio is median ÷ baseline median.
-//
-// The figures:
-//
-// page_load_ratio — the demo start page loaded again in the web view: from the navigation request
-//   (Page.navigate sent to the web view's engine page) to the app's "Page finished loading" line,
-//   i.e. including the document request held for the app's decision and the engine's stop event
-//   relayed to the app: what the user of the app waits for. Baseline: the same request to a bare
-//   Chromium page (same flags from browserArgs, same emulation, the same site server code and
-//   certificate) until its top frame stops loading (the engine event the app's line comes from).
-//   Goal ≤ 1.10. Beside it, page_load_in_page_ratio: navigationStart → loadEventEnd from each
-//   page's own Navigation Timing (the engine page's part of the wait, without the relay).
-//
-// startup_ratio — startPreview() called → the app's "Page finished loading" line for the start
-//   page, web bundle already cached (warmed up first): servers, browser, app page, app start, web
-//   view engine page, first load. Baseline: the bare site server started, Chromium launched with
-//   the same flags, one page with the web view's emulation, the start page loaded until its top
-//   frame stops loading. Goal ≤ 1.5.
-//
-// back_to_history_ms — with a page to go back to: the host's back key (pressBack()) → the app's
-//   goBack call reaching the host (which at once takes one history step in the engine); timed in
-//   the host. Baseline column: one frame, 16.7 ms, which is also the goal.
-//
-// back_to_dialog_ms — without history: a `kestrune:back` event dispatched in the app page → the
-//   exit dialog painted (the first task after the frame that renders its title, found by a
-//   MutationObserver), on the app page's own clock; closed with "No" between presses. Baseline
-//   column and goal: one frame, 16.7 ms. The host's bare round trip to the app page is noted beside
-//   both for scale.
-//
-// notice_burst_ratio — 10,000 notices posted by the site in one synchronous loop: from the loop's
-//   start to the app's queue holding them all (pendingNotices().length), per notice. Baseline: the
-//   same 10,000 messages through a CDP binding of a bare page to Node and evaluated into a second
-//   bare page in the host's batches (the same host channel with no app at either end). No goal set.
-//
-// notice_burst_memory_ratio — the app page's JS heap (Runtime.getHeapUsage after
-//   HeapProfiler.collectGarbage) just after that burst, queue still full, over the same just before
-//   it. No goal set.
-//
-// android_bundle_ratio — the app's Android Hermes bundle (`EXPO_OFFLINE=1 expo export --platform
-//   android`, what `npm run export` makes) over bench/baseline/'s, exported the same way in the same
-//   run (or taken from the cache when nothing that goes into either changed). Goal ≤ 1.25.
-//   android_bundle_ratio_tree_shaken: the same with EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH=1 and
-//   EXPO_UNSTABLE_TREE_SHAKING=1 on both exports.
+// `--json` prints one JSON object instead, `--quick` runs fewer rounds. Always writes bench/out/.
+// What each figure measures, its baseline and how to read the table: docs/bench.md.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
