@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { browserArgs, launchChromium } from '../preview/browser';
 import { APP_VIEWPORT, configuredHost, demoSite, DEVICE_SCALE_FACTOR, startUrl } from '../preview/index';
 import { orderedDelivery } from '../preview/delivery';
-import type { HostEvent } from '../preview/protocol';
+import type { HostEvent } from '../webview/host_protocol';
 import { folderSite, previewCertificate, serveHttps } from '../preview/servers';
 import type { Cleanup } from './cleanup';
 import { arrivalScript, receiverScript, watchCountScript } from './page_scripts';

@@ -1,6 +1,7 @@
 // Everything the benchmark starts (previews, browsers, servers, export processes, temporary folders)
 // is registered here as it starts, and closed here: when its round is over, or all at once when the
 // run ends, fails, runs out of time or is interrupted.
+import { withTimeout } from '../preview/timeout';
 
 type Task = () => Promise<unknown> | unknown;
 
@@ -31,17 +32,9 @@ export class Cleanup {
 }
 
 async function runBounded(what: string, task: Task): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
   try {
-    await Promise.race([
-      Promise.resolve().then(task),
-      new Promise((_, reject) => {
-        timer = setTimeout(() => reject(new Error('timed out')), CLOSE_TIMEOUT_MS);
-      }),
-    ]);
+    await withTimeout(Promise.resolve().then(task), CLOSE_TIMEOUT_MS, () => new Error('timed out'));
   } catch (error) {
     process.stderr.write(`bench: could not close ${what}: ${(error as Error).message}\n`);
-  } finally {
-    clearTimeout(timer);
   }
 }

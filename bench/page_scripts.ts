@@ -1,5 +1,6 @@
 // Scripts the benchmark runs inside pages, as source text: the TypeScript runner may wrap functions
 // it compiles in helpers the page does not have, so anything with inner functions goes in as text.
+import { BACK_EVENT, INSPECT_HOOK } from '../webview/host_protocol';
 
 /** A bare receiver: `__benchDeliver(events)` pushes each event's text on `__benchReceived`. */
 export const receiverScript = `(() => {
@@ -20,7 +21,7 @@ export const receiverScript = `(() => {
 export function watchCountScript(count: number, source: 'app' | 'bare'): string {
   const read =
     source === 'app'
-      ? '(window.__KESTRUNE_INSPECT__.pageFrame ? window.__KESTRUNE_INSPECT__.pageFrame.pendingNotices().length : 0)'
+      ? `(window.${INSPECT_HOOK}.pageFrame ? window.${INSPECT_HOOK}.pageFrame.pendingNotices().length : 0)`
       : 'window.__benchReceived.length';
   return `(() => {
   const count = ${JSON.stringify(count)};
@@ -78,6 +79,6 @@ export function backToDialogScript(title: string): string {
   }, 10000);
   observer.observe(document.body, { childList: true, subtree: true, characterData: true });
   started = performance.now();
-  window.dispatchEvent(new Event('kestrune:back'));
+  window.dispatchEvent(new Event(${JSON.stringify(BACK_EVENT)}));
 })`;
 }

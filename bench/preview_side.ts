@@ -3,6 +3,8 @@
 import type { CDPSession } from 'playwright-core';
 
 import { startPreview, startUrl, type Preview } from '../preview/index';
+import { withTimeout } from '../preview/timeout';
+import { INSPECT_HOOK } from '../webview/host_protocol';
 import type { Cleanup } from './cleanup';
 import { arrivalScript, backToDialogScript, watchCountScript } from './page_scripts';
 
@@ -118,10 +120,11 @@ export async function previewBurst(preview: Preview, count: number): Promise<Bur
   try {
     const queued = () =>
       preview.app.evaluate(
-        () =>
-          (
-            window as unknown as { __KESTRUNE_INSPECT__: { pageFrame?: { pendingNotices(): string[] } } }
-          ).__KESTRUNE_INSPECT__.pageFrame?.pendingNotices().length ?? -1,
+        (hook) =>
+          (window as unknown as Record<string, { pageFrame?: { pendingNotices(): string[] } }>)[
+            hook
+          ].pageFrame?.pendingNotices().length ?? -1,
+        INSPECT_HOOK,
       );
     const already = await queued();
     if (already < 0) throw new Error('The app page does not expose its page frame for inspection.');
@@ -133,7 +136,7 @@ export async function previewBurst(preview: Preview, count: number): Promise<Bur
       const toaster = (window as unknown as { Toaster: { postMessage(text: string): void } }).Toaster;
       for (let i = 1; i <= count; i++) toaster.postMessage(`Notice ${i}`);
     }, count);
-    await withTimeout(arrived, 60_000, 'The app did not queue the whole burst');
+    await within(arrived, 60_000, 'The app did not queue the whole burst');
     const ms = performance.now() - started;
     const heapAfter = await heapAfterGc(session);
     const left = await queued();
@@ -191,12 +194,7 @@ export async function roundTrip(preview: Preview): Promise<number> {
   return performance.now() - started;
 }
 
-export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    promise,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${what} within ${ms} ms.`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
+/** `promise`, or a failure saying "`what` within `ms` ms." once that time is up. */
+export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return withTimeout(promise, ms, () => new Error(`${what} within ${ms} ms.`));
 }

@@ -10,6 +10,7 @@ import { configuredHost, startPreview, startUrl } from '../preview/index';
 import { webBundle } from '../preview/bundle';
 import { androidBundleSizes, PLAIN, TREE_SHAKEN, type BundleSizes } from './android_bundle';
 import { bareBurst, bareStartup, launchBare, openBarePage } from './bare';
+import { withTimeout } from '../preview/timeout';
 import { Cleanup } from './cleanup';
 import {
   backToDialog,
@@ -21,7 +22,7 @@ import {
   previewStartup,
   roundTrip,
   webviewSession,
-  withTimeout,
+  within,
 } from './preview_side';
 import { chart, FRAME_MS, json, median, table, type Figure, type RunInfo } from './report';
 
@@ -88,7 +89,7 @@ async function startupAndBurstRounds(cleanup: Cleanup, rounds: number, samples: 
     const bare = await bareStartup(cleanup);
     try {
       await sleep(BURST_SETTLE_MS);
-      const burstMs = await withTimeout(
+      const burstMs = await within(
         bareBurst(bare.bare.browser, bare.page, NOTICE_BURST),
         60_000,
         'The bare burst did not arrive',
@@ -122,7 +123,7 @@ async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, samples: Samp
         const app = await previewLoad(preview, session, start);
         const appInPage = await inPageLoad(preview.webview);
         await sleep(60);
-        const bareMs = await withTimeout(barePage.load(start), 20_000, 'The bare page did not load');
+        const bareMs = await within(barePage.load(start), 20_000, 'The bare page did not load');
         const bareInPage = await inPageLoad(barePage.page);
         await sleep(60);
         if (counted) {
@@ -253,9 +254,8 @@ async function main(): Promise<number> {
   };
   let plain: BundleSizes;
   let treeShaken: BundleSizes;
-  let deadline: NodeJS.Timeout | undefined;
   try {
-    await Promise.race([
+    await withTimeout(
       (async () => {
         // The Android exports first, two at a time, before anything is timed.
         say('Android bundles: exporting the app and bench/baseline (plain)…');
@@ -268,15 +268,10 @@ async function main(): Promise<number> {
         await startupAndBurstRounds(cleanup, rounds.startup, samples);
         await loadAndBackRounds(cleanup, rounds, samples);
       })(),
-      new Promise<never>((_, reject) => {
-        deadline = setTimeout(
-          () => reject(new Error(`The benchmark ran out of time (${DEADLINE_MS / 60_000} min).`)),
-          DEADLINE_MS,
-        );
-      }),
-    ]);
+      DEADLINE_MS,
+      () => new Error(`The benchmark ran out of time (${DEADLINE_MS / 60_000} min).`),
+    );
   } finally {
-    clearTimeout(deadline);
     await cleanup.closeAll();
   }
 

@@ -1,21 +1,49 @@
 // The app page's side of the bridge, run before the app's bundle: `window.kestruneHost`.
-// Calls go to the host through Playwright's exposeFunction (`__kestruneHostCall`); the host pushes
-// events with `__kestruneDeliver(events)` to every listener and pictures with `__kestruneFrame(dataUrl)`. Events that
-// arrive before the web view listens wait in an inbox, in order.
-export const HOST_CALL = '__kestruneHostCall';
+// Calls go to the host through its binding; the host pushes event batches and pictures through two
+// functions this script defines. Events that arrive before the web view listens wait in an inbox,
+// in order.
+import {
+  BACK_EVENT,
+  HOST_CALL,
+  HOST_DELIVER,
+  HOST_FRAME,
+  HOST_OBJECT,
+  INSPECT_HOOK,
+  type HostCallName,
+  type HostEvent,
+  type PreviewHost,
+} from '../webview/host_protocol';
+import { pageScript } from './page_script';
 
-export const appPageScript = `(() => {
-  const inbox = [];
-  const listeners = [];
-  let frameListener = null;
-  const call = (method, argument) => window.${HOST_CALL}(method, argument === undefined ? null : argument);
-  const deliverOne = (event) => {
+interface BridgeNames {
+  host: typeof HOST_OBJECT;
+  call: typeof HOST_CALL;
+  deliver: typeof HOST_DELIVER;
+  frame: typeof HOST_FRAME;
+  inspect: typeof INSPECT_HOOK;
+}
+
+function installBridge(names: BridgeNames): void {
+  const global = window as unknown as Record<string, unknown>;
+  const inbox: HostEvent[] = [];
+  const listeners: ((event: HostEvent) => void)[] = [];
+  let frameListener: ((dataUrl: string) => Promise<void>) | null = null;
+  const call = ((method: HostCallName, argument: unknown) =>
+    (global[names.call] as (method: HostCallName, argument: unknown) => Promise<unknown>)(
+      method,
+      argument === undefined ? null : argument,
+    )) as PreviewHost['call'];
+  const deliverOne = (event: HostEvent) => {
     for (const listener of [...listeners]) {
-      try { listener(event); } catch (error) { console.error(error && error.stack ? error.stack : String(error)); }
+      try {
+        listener(event);
+      } catch (error) {
+        console.error(error instanceof Error && error.stack ? error.stack : String(error));
+      }
     }
   };
-  Object.defineProperty(window, '__kestruneDeliver', {
-    value: (events) => {
+  Object.defineProperty(window, names.deliver, {
+    value: (events: HostEvent[]) => {
       for (const event of events) {
         if (listeners.length) deliverOne(event);
         else inbox.push(event);
@@ -23,47 +51,58 @@ export const appPageScript = `(() => {
     },
   });
   // Lets tests read state the toolkit exposes for inspection (the notices still queued).
-  Object.defineProperty(window, '__KESTRUNE_INSPECT__', { value: {} });
-  Object.defineProperty(window, '__kestruneFrame', {
-    value: (dataUrl) => (frameListener ? frameListener(dataUrl) : undefined),
+  Object.defineProperty(window, names.inspect, { value: {} });
+  Object.defineProperty(window, names.frame, {
+    value: (dataUrl: string) => (frameListener ? frameListener(dataUrl) : undefined),
   });
-  Object.defineProperty(window, 'kestruneHost', {
-    value: Object.freeze({
-      exitApp: () => { void call('exitApp'); },
-      call,
-      listen: (fn) => {
-        listeners.push(fn);
-        while (inbox.length) deliverOne(inbox.shift());
-        return () => {
-          const index = listeners.indexOf(fn);
-          if (index >= 0) listeners.splice(index, 1);
-        };
-      },
-      showFrames: (fn) => { frameListener = fn; },
-    }),
-  });
-})();`;
+  const host: PreviewHost = {
+    exitApp: () => {
+      void call('exitApp', null);
+    },
+    call,
+    listen: (listener) => {
+      listeners.push(listener);
+      while (inbox.length) deliverOne(inbox.shift()!);
+      return () => {
+        const index = listeners.indexOf(listener);
+        if (index >= 0) listeners.splice(index, 1);
+      };
+    },
+    showFrames: (listener) => {
+      frameListener = listener;
+    },
+  };
+  Object.defineProperty(window, names.host, { value: Object.freeze(host) });
+}
+
+export const appPageScript = pageScript(installBridge, {
+  host: HOST_OBJECT,
+  call: HOST_CALL,
+  deliver: HOST_DELIVER,
+  frame: HOST_FRAME,
+  inspect: INSPECT_HOOK,
+});
 
 /** The height of the host's navigation bar under the app, in CSS pixels. */
 export const NAVIGATION_BAR_HEIGHT = 48;
 
 /**
- * The host's system navigation bar: a strip of `NAVIGATION_BAR_HEIGHT` px at the bottom of the app's
- * page with a Back button (the system back key, like Escape). It belongs to the host, not the app: the app's
+ * The host's system navigation bar: a strip of `height` px at the bottom of the app's page with a
+ * Back button (the system back key, like Escape). It belongs to the host, not the app: the app's
  * document is kept to the area above it, so the app lays out in the phone's screen, and the bar sits
  * outside the app's body (its fixed-position layers included). Installed when the document becomes
  * interactive, before the app's deferred bundle runs.
  */
-export const navigationBarScript = `(() => {
+function installNavigationBar(height: number, backEvent: typeof BACK_EVENT): void {
   if (window.top !== window) return;
   const install = () => {
     const root = document.documentElement;
     if (!root || document.getElementById('kestrune-navigation-bar')) return;
     const style = document.createElement('style');
     style.textContent =
-      'html { height: calc(100% - ${NAVIGATION_BAR_HEIGHT}px) !important; }' +
+      `html { height: calc(100% - ${height}px) !important; }` +
       ' body { height: 100% !important; contain: layout paint; }' +
-      ' #kestrune-navigation-bar { position: fixed; left: 0; right: 0; bottom: 0; height: ${NAVIGATION_BAR_HEIGHT}px;' +
+      ` #kestrune-navigation-bar { position: fixed; left: 0; right: 0; bottom: 0; height: ${height}px;` +
       ' display: flex; align-items: center; justify-content: center; background: #000; z-index: 2147483647;' +
       ' user-select: none; -webkit-user-select: none; touch-action: manipulation; }' +
       ' #kestrune-navigation-bar button { display: flex; align-items: center; gap: 8px; height: 40px;' +
@@ -86,11 +125,13 @@ export const navigationBarScript = `(() => {
     // A press keeps the focus where it is (the web view keeps the keyboard).
     back.addEventListener('pointerdown', (event) => event.preventDefault());
     back.addEventListener('mousedown', (event) => event.preventDefault());
-    back.addEventListener('click', () => window.dispatchEvent(new Event('kestrune:back')));
+    back.addEventListener('click', () => window.dispatchEvent(new Event(backEvent)));
     bar.appendChild(back);
     root.appendChild(style);
     root.appendChild(bar);
   };
   if (document.readyState !== 'loading') install();
   else document.addEventListener('readystatechange', install);
-})();`;
+}
+
+export const navigationBarScript = pageScript(installNavigationBar, NAVIGATION_BAR_HEIGHT, BACK_EVENT);

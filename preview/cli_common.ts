@@ -5,6 +5,8 @@ import { existsSync, statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import { withTimeout } from './timeout';
+
 /** A mistake in the command line: one line, the synopsis, status 2. */
 export class UsageError extends Error {}
 /** Something the person can fix: one line, status 1. */
@@ -32,15 +34,8 @@ export function checkSiteFolder(site: string): string {
   return folder;
 }
 
-const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> => {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    promise,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms / 1000} s`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-};
+const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> =>
+  withTimeout(promise, ms, () => new Error(`${what} timed out after ${ms / 1000} s`));
 
 export function networkProblem(error: Error & { code?: string }): string {
   switch (error.code) {

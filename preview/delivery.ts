@@ -1,6 +1,6 @@
 // The host's way of sending events into a page: in order, in batches, one send in flight at a time;
 // a batch takes every event waiting then, up to about 8 MB of text, so a burst costs few round trips.
-import type { HostEvent } from './protocol';
+import type { HostEvent } from '../webview/host_protocol';
 
 const BATCH_TEXT = 8_000_000;
 

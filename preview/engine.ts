@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import type { WebViewSettings } from '../webview/types';
-import { channelInitScript } from './channel_init';
-import type { HostEvent, InputEvent } from './protocol';
+import { channelScript } from '../webview/channel_script';
+import type { HostEvent, InputEvent } from '../webview/host_protocol';
 
 export interface EngineOptions {
   settings: WebViewSettings;
@@ -62,7 +62,7 @@ export class Engine {
       ...(settings.userAgent === null ? {} : { userAgent: settings.userAgent }),
     });
     const bindingName = `__kestrune_${randomBytes(9).toString('hex')}`;
-    await context.addInitScript(channelInitScript(bindingName, options.channels));
+    await context.addInitScript(channelScript(options.channels, { kind: 'binding', name: bindingName }));
     const page = await context.newPage();
     const session = await context.newCDPSession(page);
     const { frameTree } = await session.send('Page.getFrameTree');

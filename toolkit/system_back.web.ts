@@ -1,6 +1,7 @@
 // The system back key and closing the app, in the preview. The browser has no back key of its own
-// for the app, so the preview host sends one: a `kestrune:back` event on the window (its Back button,
-// the terminal's `b`, `pressBack()` in tests), and Escape in the window does the same.
+// for the app, so the preview host sends one: a `BACK_EVENT` on the window (its Back button, the
+// terminal's `b`, `pressBack()` in tests), and Escape in the window does the same.
+import { BACK_EVENT, previewHost } from '../webview/host_protocol';
 import type { BackListener } from './system_back';
 
 export type { BackListener } from './system_back';
@@ -16,7 +17,7 @@ function dispatchBack(): void {
 }
 
 if (typeof window !== 'undefined') {
-  window.addEventListener('kestrune:back', dispatchBack);
+  window.addEventListener(BACK_EVENT, dispatchBack);
   window.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && !event.repeat) {
       event.preventDefault();
@@ -33,12 +34,8 @@ export function addBackListener(listener: BackListener): () => void {
   };
 }
 
-interface PreviewHost {
-  exitApp(): void;
-}
-
 export function exitApp(): void {
-  const host = (window as unknown as { kestruneHost?: PreviewHost }).kestruneHost;
+  const host = previewHost();
   if (host) host.exitApp();
   else window.close();
 }

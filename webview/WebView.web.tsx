@@ -1,28 +1,14 @@
 // The web view in the preview (the web build). The engine is a real page of the same Chromium,
 // driven by the preview host: this box shows its pictures, tells the host its size (the page's
 // viewport), forwards touch, mouse, wheel and keys to it, and turns the host's events into the same
-// callbacks the Android web view makes. The host is `window.kestruneHost`, set up by the preview.
+// callbacks the Android web view makes. The host and what it says are in host_protocol.ts.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import type { HostEvent, InputEvent, TouchPoint } from '../preview/protocol';
 import { runGuarded } from '../toolkit/guard';
 import { logError } from '../toolkit/log';
+import { previewHost, type InputEvent, type TouchPoint } from './host_protocol';
 import { NavigationDecision, type WebViewController, type WebViewProps } from './types';
-
-interface PreviewHost {
-  call(method: string, argument?: unknown): Promise<unknown>;
-  /** Returns the function that stops listening. */
-  listen(listener: (event: HostEvent) => void): () => void;
-  showFrames(listener: (dataUrl: string) => Promise<void>): void;
-}
-
-function previewHost(): PreviewHost | null {
-  if (typeof window === 'undefined') return null;
-  const host = (window as unknown as { kestruneHost?: Partial<PreviewHost> }).kestruneHost;
-  if (!host || typeof host.call !== 'function' || typeof host.listen !== 'function') return null;
-  return host as PreviewHost;
-}
 
 const BUTTONS = ['left', 'middle', 'right', 'back', 'forward'] as const;
 
@@ -46,10 +32,10 @@ export function WebView(props: WebViewProps) {
     () => ({
       canGoBack: async () => {
         if (!host) throw new Error('The preview host is missing: the web view has no page.');
-        return (await host.call('canGoBack')) === true;
+        return (await host.call('canGoBack', null)) === true;
       },
       goBack: () => {
-        host?.call('goBack').catch(logError);
+        host?.call('goBack', null).catch(logError);
       },
     }),
     [host],

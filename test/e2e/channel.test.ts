@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 import { Engine } from '../../preview/engine';
 import { browserArgs, launchChromium } from '../../preview/browser';
 import { webviewSettings } from '../../app/webview_settings';
+import { hostilePageScript, hostilePageTexts } from '../shared/hostile_page';
 import { page } from './fixture';
 
 const BIG = 5 * 1024 * 1024;
@@ -37,6 +38,7 @@ const scripts: Record<string, string> = {
     document.body.append(srcdoc);
     window.open('/popup');`,
   '/popup': `Toaster.postMessage('from a popup');`,
+  '/hostile': hostilePageScript,
   '/burst': `for (let i = 0; i < 10000; i++) Toaster.postMessage('m' + i);`,
   '/big': `Toaster.postMessage('a'.repeat(1024 * 1024)); Toaster.postMessage('b'.repeat(${BIG})); Toaster.postMessage('after');`,
   '/activation': `
@@ -117,6 +119,12 @@ const cases: { name: string; path: string; expected: string[]; anyOrder?: boolea
     name: 'the page cannot replace the channel or reach the binding behind it',
     path: '/tampering',
     expected: ['Toaster: 7', 'Toaster: leaked: '],
+  },
+  {
+    // The same page as the Android page script's test, with the same texts.
+    name: 'a page that replaces the built-ins gets the same texts as on Android',
+    path: '/hostile',
+    expected: hostilePageTexts.map((text) => `Toaster: ${text}`),
   },
   {
     name: 'script-made, srcdoc and popup pages have the channel',

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { startPreview, type Preview } from '../../preview/index';
+import { BACK_EVENT } from '../../webview/host_protocol';
 import { allowNamedFunctions, appErrors, backAsksToExit, QUESTION } from './hard_support';
 import { html, lines, ORIGIN, page, site, tap } from './fixture';
 
@@ -65,9 +66,9 @@ async function openPreview() {
 /** `count` presses, `gapMs` apart (0: all in one task), dispatched in the app's page. */
 async function storm(preview: Preview, count: number, gapMs: number): Promise<void> {
   await preview.app.evaluate(
-    ([count, gapMs]) =>
+    ([count, gapMs, backEvent]) =>
       new Promise<void>((done) => {
-        const press = () => window.dispatchEvent(new Event('kestrune:back'));
+        const press = () => window.dispatchEvent(new Event(backEvent));
         if (gapMs === 0) {
           for (let i = 0; i < count; i++) press();
           return done();
@@ -80,7 +81,7 @@ async function storm(preview: Preview, count: number, gapMs: number): Promise<vo
         };
         next();
       }),
-    [count, gapMs] as const,
+    [count, gapMs, BACK_EVENT] as const,
   );
 }
 

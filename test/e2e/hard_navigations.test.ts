@@ -18,6 +18,7 @@ import {
   watchNotices,
 } from './hard_support';
 import { html, lines, ORIGIN, page, redirect, site, tap } from './fixture';
+import { pendingNotices } from './screen';
 
 const HUB = `${ORIGIN}/`;
 const LONG = 100 * 1024;
@@ -74,11 +75,7 @@ const cases: Case[] = [
     expected: () => [],
     url: () => 'the hub',
     extra: async () => {
-      const queued = await preview.app.evaluate(() =>
-        (
-          window as unknown as { __KESTRUNE_INSPECT__: { pageFrame: { pendingNotices(): string[] } } }
-        ).__KESTRUNE_INSPECT__.pageFrame.pendingNotices(),
-      );
+      const queued = await pendingNotices(preview);
       assert.deepEqual(queued, ['javascript ran']);
     },
   },

@@ -3,7 +3,9 @@
 import assert from 'node:assert/strict';
 
 import type { Preview } from '../../preview/index';
+import { INSPECT_HOOK } from '../../webview/host_protocol';
 import { lines } from './fixture';
+import type { Inspected } from './screen';
 
 export const QUESTION = 'Do you want exit app ?';
 
@@ -24,7 +26,6 @@ export function summary(text: string): string {
 
 type Watched = Window & {
   __hard: { summary: (text: string) => string; shown: { element: Element; summary: string }[] };
-  __KESTRUNE_INSPECT__: { pageFrame: { pendingNotices(): string[] } };
 };
 
 /**
@@ -53,16 +54,16 @@ export async function watchNotices(preview: Preview): Promise<void> {
 
 /** The notices the app has taken so far, in order: those shown and gone, then those still queued. */
 export async function noticesTaken(preview: Preview): Promise<{ gone: string[]; queued: string[] }> {
-  return preview.app.evaluate(() => {
-    const watched = window as unknown as Watched;
-    const queued = watched.__KESTRUNE_INSPECT__.pageFrame.pendingNotices().map(watched.__hard.summary);
+  return preview.app.evaluate((hook) => {
+    const watched = window as unknown as Watched & Record<string, Inspected>;
+    const queued = watched[hook].pageFrame.pendingNotices().map(watched.__hard.summary);
     const gone = watched.__hard.shown.filter(({ element, summary: text }, index, all) => {
       if (!element.isConnected) return true;
       // The bar still on screen for a notice that has just left the queue.
       return index === all.length - 1 && text !== queued[0];
     });
     return { gone: gone.map((entry) => entry.summary), queued };
-  });
+  }, INSPECT_HOOK);
 }
 
 /** The notices the app has taken, once there are at least `count`. */

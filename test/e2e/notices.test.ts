@@ -7,7 +7,8 @@ import { describe, test } from 'node:test';
 
 import { startPreview, type Preview } from '../../preview/index';
 import { html, lines, ORIGIN, page, site, type Routes } from './fixture';
-import { bar, dialog, dialogShown, GUARD_MS, pendingNotices } from './screen';
+import { INSPECT_HOOK } from '../../webview/host_protocol';
+import { bar, dialog, dialogShown, GUARD_MS, pendingNotices, type Inspected } from './screen';
 
 const post = (script: string) => html(page('Notices', `<p>notices</p><script>${script}</script>`));
 
@@ -24,11 +25,9 @@ async function withPreview(routes: Routes, body: (preview: Preview) => Promise<v
 /** Waits until the queue holds `count` notices and returns them. */
 async function queued(preview: Preview, count: number): Promise<string[]> {
   await preview.app.waitForFunction(
-    (count) =>
-      (
-        window as unknown as { __KESTRUNE_INSPECT__: { pageFrame?: { pendingNotices(): string[] } } }
-      ).__KESTRUNE_INSPECT__.pageFrame!.pendingNotices().length >= count,
-    count,
+    ({ hook, count }) =>
+      (window as unknown as Record<string, Inspected>)[hook].pageFrame.pendingNotices().length >= count,
+    { hook: INSPECT_HOOK, count },
     { timeout: GUARD_MS },
   );
   return pendingNotices(preview);
@@ -79,10 +78,8 @@ const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').diges
 
 /** The length and SHA-256 of the first queued notice and of the bar's text, computed in the app's page. */
 function firstNoticeDigest(preview: Preview) {
-  return preview.app.evaluate(async () => {
-    const pending = (
-      window as unknown as { __KESTRUNE_INSPECT__: { pageFrame: { pendingNotices(): string[] } } }
-    ).__KESTRUNE_INSPECT__.pageFrame.pendingNotices();
+  return preview.app.evaluate(async (hook) => {
+    const pending = (window as unknown as Record<string, Inspected>)[hook].pageFrame.pendingNotices();
     const shown = document.querySelector('[aria-live="polite"]:not([data-testid="modal"])')?.textContent ?? '';
     // (No named helper functions in here: the test's compiler would wrap them in one of its own.)
     const hashes: string[] = [];
@@ -91,7 +88,7 @@ function firstNoticeDigest(preview: Preview) {
       hashes.push([...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join(''));
     }
     return { length: pending[0].length, hash: hashes[0], shownHash: hashes[1], rest: pending.slice(1) };
-  });
+  }, INSPECT_HOOK);
 }
 
 describe('notices', { concurrency: true }, () => {
@@ -176,12 +173,12 @@ describe('notices', { concurrency: true }, () => {
       { '/': post(`for (const text of ${JSON.stringify(texts)}) Toaster.postMessage(text);`) },
       async (preview) => {
         await queued(preview, texts.length);
-        const got = await preview.app.evaluate(() =>
-          (
-            window as unknown as { __KESTRUNE_INSPECT__: { pageFrame: { pendingNotices(): string[] } } }
-          ).__KESTRUNE_INSPECT__.pageFrame
-            .pendingNotices()
-            .map((text) => Array.from({ length: text.length }, (_, i) => text.charCodeAt(i))),
+        const got = await preview.app.evaluate(
+          (hook) =>
+            (window as unknown as Record<string, Inspected>)[hook].pageFrame
+              .pendingNotices()
+              .map((text) => Array.from({ length: text.length }, (_, i) => text.charCodeAt(i))),
+          INSPECT_HOOK,
         );
         assert.deepEqual(got, units(texts));
         await barShows(preview, '<b>x</b>');

@@ -1,6 +1,13 @@
 // What the app's page shows, as the back key and notice tests read it: the exit dialog, the message
 // bar and the notices still queued.
 import type { Preview } from '../../preview/index';
+import { withTimeout } from '../../preview/timeout';
+import { INSPECT_HOOK } from '../../webview/host_protocol';
+
+/** What the toolkit exposes for inspection in the app's page. */
+export interface Inspected {
+  pageFrame: { pendingNotices(): string[]; showNotice(text: string): void };
+}
 
 /** A guard against a hang, never a measure of speed. */
 export const GUARD_MS = 30_000;
@@ -23,20 +30,13 @@ export const bar = (preview: Preview) => preview.app.locator('[aria-live="polite
 
 /** The notices not yet dismissed, the one showing first. */
 export function pendingNotices(preview: Preview): Promise<string[]> {
-  return preview.app.evaluate(() =>
-    (
-      window as unknown as { __KESTRUNE_INSPECT__: { pageFrame: { pendingNotices(): string[] } } }
-    ).__KESTRUNE_INSPECT__.pageFrame.pendingNotices(),
+  return preview.app.evaluate(
+    (hook) => (window as unknown as Record<string, Inspected>)[hook].pageFrame.pendingNotices(),
+    INSPECT_HOOK,
   );
 }
 
 /** Settles with `promise`, or fails once the guard has run out. */
 export function within<T>(promise: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    promise,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${what} did not happen within ${GUARD_MS} ms`)), GUARD_MS);
-    }),
-  ]).finally(() => clearTimeout(timer));
+  return withTimeout(promise, GUARD_MS, () => new Error(`${what} did not happen within ${GUARD_MS} ms`));
 }

@@ -1,8 +1,10 @@
 import { act, screen } from '@testing-library/react-native';
+import vm from 'node:vm';
 import { Snackbar } from 'react-native-paper';
 
 import { _WebpageState } from '../../app/main';
 import { channelScript } from '../../webview/channel_script';
+import { hostilePageScript, hostilePageTexts } from '../shared/hostile_page';
 import { renderApp, type AppHarness } from './harness';
 
 beforeEach(() => jest.useFakeTimers());
@@ -79,13 +81,16 @@ describe('notices from the page', () => {
 });
 
 describe('the page-side channel script', () => {
-  /** Runs the script in a stand-in page whose bridge hands what it sends to the app. */
+  /**
+   * Runs the script in a stand-in page whose bridge hands what it sends to the app: a realm of its
+   * own, as a page has, so the page's globals are the ones the script takes.
+   */
   function page(app: AppHarness) {
-    const window: Record<string, unknown> = {
-      ReactNativeWebView: { postMessage: (data: string) => app.postRaw(data) },
-    };
-    new Function('window', channelScript(['Toaster']))(window);
-    return window as { Toaster: { postMessage(value: unknown): void } };
+    const realm = vm.createContext({ ReactNativeWebView: { postMessage: (data: string) => app.postRaw(data) } });
+    const run = (code: string): unknown => vm.runInContext(code, realm);
+    run('var window = globalThis;');
+    run(channelScript(['Toaster']));
+    return { run, Toaster: run('Toaster') as { postMessage(value: unknown): void } };
   }
 
   it.each<[string, unknown, string]>([
@@ -113,14 +118,24 @@ describe('the page-side channel script', () => {
   it('defines the channel once; the page cannot replace it, and a second run keeps it', () => {
     const app = renderApp();
     const window = page(app);
-    const channel = window.Toaster;
-    new Function('window', channelScript(['Toaster']))(window);
-    expect(() => {
-      'use strict';
-      (window as Record<string, unknown>).Toaster = { postMessage() {} };
-    }).toThrow(TypeError);
-    expect(window.Toaster).toBe(channel);
+    window.run(channelScript(['Toaster']));
+    expect(() => window.run("'use strict'; Toaster = { postMessage() {} };")).toThrow(/read only property 'Toaster'/);
+    expect(window.run('Toaster')).toBe(window.Toaster);
     window.Toaster.postMessage('kept');
     expect(bars()).toEqual(['kept']);
+  });
+
+  it('gives a page that replaces the built-ins and the bridge the same texts as the preview', async () => {
+    const app = renderApp();
+    // A realm of its own, as a page has: the page's globals are the ones the script took.
+    page(app).run(hostilePageScript);
+    const shown: string[] = [];
+    for (let i = 0; i < hostilePageTexts.length; i++) {
+      shown.push(...bars());
+      await app.advance(BAR_TIME);
+    }
+    expect(shown).toEqual(hostilePageTexts);
+    expect(bars()).toEqual([]);
+    expect(app.errors).toEqual([]);
   });
 });

@@ -1,0 +1,100 @@
+// Everything the app's page and the preview host say to each other: the globals the host sets up
+// in the app's page, the events it sends in, the calls the app makes out, and the one way to reach
+// the host object. Both sides import this file; it imports nothing but types.
+import type { WebViewSettings } from './types';
+
+/** The host object the preview sets on the app page's window before the app's bundle runs. */
+export const HOST_OBJECT = 'kestruneHost';
+/** The host's binding in the app page: the app page's calls leave through it. */
+export const HOST_CALL = '__kestruneHostCall';
+/** Set by the bridge: the host pushes event batches into the app page through it. */
+export const HOST_DELIVER = '__kestruneDeliver';
+/** Set by the bridge: the host shows a picture of the web view's page through it. */
+export const HOST_FRAME = '__kestruneFrame';
+/** The window event the host dispatches in the app page for the system back key. */
+export const BACK_EVENT = 'kestrune:back';
+/** The object on which the toolkit exposes state for the preview's tests; set by the host. */
+export const INSPECT_HOOK = '__KESTRUNE_INSPECT__';
+
+/** From the host to the app page's web view, delivered in order. */
+export type HostEvent =
+  | { type: 'navigation'; id: number; url: string; isForMainFrame: boolean }
+  | { type: 'started'; url: string }
+  | { type: 'progress'; percent: number }
+  | { type: 'finished'; url: string }
+  | { type: 'message'; channel: string; text: string };
+
+export interface TouchPoint {
+  x: number;
+  y: number;
+  id: number;
+}
+
+/** Input the app page's box forwards; coordinates are CSS pixels within the box. */
+export type InputEvent =
+  | {
+      kind: 'touch';
+      type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
+      points: TouchPoint[];
+      modifiers: number;
+    }
+  | {
+      kind: 'mouse';
+      type: 'mousePressed' | 'mouseReleased' | 'mouseMoved';
+      x: number;
+      y: number;
+      button: 'none' | 'left' | 'middle' | 'right' | 'back' | 'forward';
+      buttons: number;
+      clickCount: number;
+      modifiers: number;
+    }
+  | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers: number }
+  | { kind: 'key'; type: 'down' | 'up'; key: string };
+
+export interface BoxSize {
+  width: number;
+  height: number;
+}
+
+/** The calls the app page makes to the host: each one's argument and what it settles with. */
+export interface HostCalls {
+  /** Makes the web view's page at the box's size with the app's settings and channels. */
+  createWebView: { argument: BoxSize & { settings: WebViewSettings; channels: string[] }; result: void };
+  /** The box changed size: the page's viewport follows. */
+  resize: { argument: BoxSize; result: void };
+  /** The app's decision for the navigation event `id`. */
+  answer: { argument: { id: number; navigate: boolean }; result: void };
+  /** Input on the box, for the page. */
+  input: { argument: InputEvent; result: void };
+  canGoBack: { argument: null; result: boolean };
+  goBack: { argument: null; result: void };
+  /** The app closes: the host closes the browser. */
+  exitApp: { argument: null; result: void };
+}
+
+export type HostCallName = keyof HostCalls;
+export type HostCallArgument<M extends HostCallName> = HostCalls[M]['argument'];
+export type HostCallResult<M extends HostCallName> = HostCalls[M]['result'];
+
+/** The host's side of the calls: one handler per call. */
+export type HostCallHandlers = {
+  [M in HostCallName]: (argument: HostCallArgument<M>) => HostCallResult<M> | Promise<HostCallResult<M>>;
+};
+
+/** `window.kestruneHost`, as the app page sees it. */
+export interface PreviewHost {
+  call<M extends HostCallName>(method: M, argument: HostCallArgument<M>): Promise<HostCallResult<M>>;
+  /** Events from the host, in order; events sent before the first listener wait for it. Returns the stop. */
+  listen(listener: (event: HostEvent) => void): () => void;
+  /** Pictures of the web view's page (a data: URL each); the latest one matters. */
+  showFrames(listener: (dataUrl: string) => Promise<void>): void;
+  exitApp(): void;
+}
+
+/** The preview host of this page, or null when the page does not run in the preview. */
+export function previewHost(): PreviewHost | null {
+  if (typeof window === 'undefined') return null;
+  const host = (window as unknown as Record<string, Partial<PreviewHost> | undefined>)[HOST_OBJECT];
+  if (!host || typeof host.call !== 'function' || typeof host.listen !== 'function') return null;
+  return host as PreviewHost;
+}
