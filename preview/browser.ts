@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
+import * as tar from 'tar';
 
 import { repoRoot } from './bundle';
 
@@ -65,29 +66,69 @@ export function packagedChromium(): Extract<ChromiumChoice, { source: 'packaged'
   return { source: 'packaged', packed, version };
 }
 
+/** The packaged browser, unpacked: its binary and the fontconfig file to run it with. */
+export interface UnpackedChromium {
+  executable: string;
+  fontconfig: string;
+}
+
 /**
  * The packaged browser unpacked into the project's own cache (never a shared temporary folder, where
- * another user could have put a binary of their own). Unpacked once per version, under a private
- * name and then renamed into place, so a run never starts a half-written binary.
+ * another user could have put a binary of their own), with the package's font beside it. Unpacked
+ * once per version into a private folder that is then renamed into place, so a run never starts a
+ * half-written binary, and two runs unpacking at once both end with a whole one.
  */
-export async function unpackedChromium(packaged: { packed: string; version: string }): Promise<string> {
+export async function unpackedChromium(packaged: { packed: string; version: string }): Promise<UnpackedChromium> {
   const dir = path.join(repoRoot, 'node_modules', '.cache', 'kestrune-chromium', packaged.version);
-  const executable = path.join(dir, 'chromium');
-  if (existsSync(executable)) return executable;
-  await fs.mkdir(dir, { recursive: true });
-  const part = `${executable}.${process.pid}.part`;
+  const unpacked = { executable: path.join(dir, 'chromium'), fontconfig: path.join(dir, 'fonts.conf') };
+  if (existsSync(unpacked.fontconfig)) return unpacked;
+  const part = `${dir}.${process.pid}.part`;
+  await fs.rm(part, { recursive: true, force: true });
+  await fs.mkdir(path.join(part, 'fonts'), { recursive: true });
   try {
-    await pipeline(
-      createReadStream(packaged.packed),
-      createBrotliDecompress(),
-      createWriteStream(part, { mode: 0o755 }),
-    );
-    await fs.rename(part, executable);
-  } catch (error) {
-    await fs.rm(part, { force: true });
-    throw error;
+    const bin = path.dirname(packaged.packed);
+    await Promise.all([
+      pipeline(
+        createReadStream(packaged.packed),
+        createBrotliDecompress(),
+        createWriteStream(path.join(part, 'chromium'), { mode: 0o755 }),
+      ),
+      // fonts/Open_Sans/*.ttf (and the package's own fonts.conf, which is not used).
+      pipeline(
+        createReadStream(path.join(bin, 'fonts.tar.br')),
+        createBrotliDecompress(),
+        tar.x({ cwd: part, filter: (entry) => entry.startsWith('fonts/') }),
+      ),
+    ]);
+    await fs.writeFile(path.join(part, 'fonts.conf'), fontconfig(dir));
+    // A folder without fonts.conf is an older layout: replace it (a run using its binary keeps it open).
+    if (existsSync(dir) && !existsSync(unpacked.fontconfig)) await fs.rm(dir, { recursive: true, force: true });
+    await fs.rename(part, dir).catch(async (error: NodeJS.ErrnoException) => {
+      // Another run put its own in place first: use that one.
+      if (!existsSync(unpacked.fontconfig)) throw error;
+    });
+  } finally {
+    await fs.rm(part, { recursive: true, force: true });
   }
-  return executable;
+  return unpacked;
+}
+
+/**
+ * The machine's fonts and font settings first, when it has any; then the package's Open Sans, so
+ * text still shows on a machine with no fonts at all (without any, Chromium draws no text).
+ */
+function fontconfig(dir: string): string {
+  const xml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return [
+    '<?xml version="1.0"?>',
+    '<!DOCTYPE fontconfig SYSTEM "urn:fontconfig:fonts.dtd">',
+    '<fontconfig>',
+    '  <include ignore_missing="yes">/etc/fonts/fonts.conf</include>',
+    `  <dir>${xml(path.join(dir, 'fonts'))}</dir>`,
+    `  <cachedir>${xml(path.join(dir, 'fontconfig-cache'))}</cachedir>`,
+    '</fontconfig>',
+    '',
+  ].join('\n');
 }
 
 export function browserArgs(host: string, sitePort: number, spki: string): string[] {
@@ -124,6 +165,27 @@ function engineArgs(): string[] {
 /** The Chromium findChromium chooses, with the preview's flags. */
 export async function launchChromium(args: string[], headless = true): Promise<Browser> {
   const choice = findChromium(headless);
-  const executablePath = choice.source === 'packaged' ? await unpackedChromium(choice) : choice.executable;
-  return chromium.launch({ executablePath, headless, args });
+  if (choice.source !== 'packaged') return chromium.launch({ executablePath: choice.executable, headless, args });
+  const { executable, fontconfig } = await unpackedChromium(choice);
+  return chromium.launch({
+    executablePath: executable,
+    headless,
+    args,
+    // A fontconfig file of the person's own stays theirs.
+    env: { ...process.env, FONTCONFIG_FILE: process.env.FONTCONFIG_FILE ?? fontconfig },
+  });
+}
+
+/**
+ * Whether a launched browser is Chromium's headless shell (the packaged one is): the engine without
+ * Chrome's browser layer, so no window, and the engine's own error pages.
+ */
+export async function isHeadlessShell(browser: Browser): Promise<boolean> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { product } = await session.send('Browser.getVersion');
+    return product.startsWith('HeadlessChrome/');
+  } finally {
+    await session.detach().catch(() => {});
+  }
 }

@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 
+import { isHeadlessShell } from '../../preview/browser';
 import { startPreview, type Preview } from '../../preview/index';
 import {
   appErrors,
@@ -23,9 +24,12 @@ import { pendingNotices } from './screen';
 const HUB = `${ORIGIN}/`;
 const LONG = 100 * 1024;
 const HOPS = 20;
+const CHROME_ERROR = 'chrome-error://chromewebdata/';
 const hostFile = readFileSync('/etc/hostname', 'utf8').trim();
 
 let preview: Preview;
+/** The packaged Chromium is the headless shell, whose error pages differ from Chrome's. */
+let headlessShell = false;
 let errors: string[];
 let longServer: http.Server;
 let longUrl = '';
@@ -117,34 +121,35 @@ const cases: Case[] = [
   },
   {
     // Chromium stops after 19 followed redirects (ERR_TOO_MANY_REDIRECTS): every hop is put to the
-    // policy, then its error page commits for the last address, and the error page loads that
-    // address again once, which now ends after one more hop.
+    // policy, then its error page commits for the last address. Chrome's error page then loads that
+    // address again once, which now ends after one more hop; the headless shell's error page does not.
     name: `a ${HOPS}-hop redirect`,
     href: () => hops[0],
-    done: finishedAt(() => `${ORIGIN}/final.html`),
+    done: finishedAt(() => (headlessShell ? hops.at(-1)! : `${ORIGIN}/final.html`)),
     expected: () => [
       ...hops.map((url) => request(url)),
       ...load(hops.at(-1)!),
-      request(hops.at(-1)!),
-      request(`${ORIGIN}/final.html`),
-      ...load(`${ORIGIN}/final.html`),
+      ...(headlessShell
+        ? []
+        : [request(hops.at(-1)!), request(`${ORIGIN}/final.html`), ...load(`${ORIGIN}/final.html`)]),
     ],
-    url: () => `${ORIGIN}/final.html`,
+    url: () => (headlessShell ? CHROME_ERROR : `${ORIGIN}/final.html`),
   },
   {
     // Each round of the loop is 20 requests, then the too-many-redirects error page for the last;
-    // the error page tries once more: a second round, a second error page.
+    // Chrome's error page tries once more: a second round, a second error page (the headless shell's
+    // stays at the first).
     name: 'a redirect loop',
     href: () => `${ORIGIN}/loop/a`,
-    done: finishedAt(() => `${ORIGIN}/loop/a`),
+    done: finishedAt(() => `${ORIGIN}/loop/${headlessShell ? 'b' : 'a'}`),
     expected: () => {
       const round = (first: string, second: string) => [
         ...Array.from({ length: HOPS }, (_, i) => request(`${ORIGIN}/loop/${i % 2 ? second : first}`)),
         ...load(`${ORIGIN}/loop/${second}`),
       ];
-      return [...round('a', 'b'), ...round('b', 'a')];
+      return [...round('a', 'b'), ...(headlessShell ? [] : round('b', 'a'))];
     },
-    url: () => 'chrome-error://chromewebdata/',
+    url: () => CHROME_ERROR,
   },
   {
     name: 'a 100 KB address',
@@ -221,6 +226,7 @@ before(async () => {
   for (let n = 1; n <= HOPS; n++) routes[`/hop/${n}`] = redirect(n > 1 ? `/hop/${n - 1}` : '/final.html');
   preview = await startPreview({ printLog: false, site: site(routes) });
   errors = appErrors(preview);
+  headlessShell = await isHeadlessShell(preview.webview.context().browser()!);
   preview.webview.on('console', (message) => engineConsole.push(message.text()));
   await preview.waitForLog(lines.finished(HUB));
   await markAppPage(preview);

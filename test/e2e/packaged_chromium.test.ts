@@ -1,0 +1,179 @@
+// The Chromium that comes inside the @sparticuz/chromium package, run as on a machine with no
+// Chromium of its own: each thing the preview needs of its browser, checked on it alone, and what it
+// cannot do. (The whole suite also runs on it when it is the only one: .ci/run does that.)
+import assert from 'node:assert/strict';
+import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser, BrowserContext } from 'playwright-core';
+
+import {
+  browserArgs,
+  findChromium,
+  isHeadlessShell,
+  launchChromium,
+  packagedChromium,
+  unpackedChromium,
+} from '../../preview/browser';
+import { APP_VIEWPORT, DEVICE_SCALE_FACTOR } from '../../preview/index';
+import { makeCertificate, serveHttps, type Served } from '../../preview/servers';
+import { HOST, html, ORIGIN, page, site } from './fixture';
+
+// No system Chromium to be found: this process sees no PATH and no KESTRUNE_CHROMIUM.
+process.env.PATH = '';
+delete process.env.KESTRUNE_CHROMIUM;
+
+const work = mkdtempSync(path.join(os.tmpdir(), 'kestrune-packaged-'));
+let server: Served;
+let spki: string;
+let browser: Browser;
+let context: BrowserContext;
+
+before(async () => {
+  const certificate = await makeCertificate([HOST]);
+  spki = certificate.spki;
+  server = await serveHttps(
+    site({ '/': html(page('Packaged', '<h1 id="hello">Hello from the site</h1>')) }),
+    certificate,
+  );
+  browser = await launchChromium(browserArgs(HOST, server.port, spki));
+  context = await browser.newContext({
+    viewport: APP_VIEWPORT,
+    deviceScaleFactor: DEVICE_SCALE_FACTOR,
+    isMobile: true,
+    hasTouch: true,
+  });
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+test('with nothing on PATH and no KESTRUNE_CHROMIUM, a headless run takes the packaged Chromium', async () => {
+  const choice = findChromium();
+  assert.equal(choice.source, 'packaged');
+  assert.ok(await isHeadlessShell(browser), 'it is the headless shell');
+});
+
+test('a window cannot use it: one line says what to install', () => {
+  assert.throws(
+    () => findChromium(false),
+    new Error(
+      'No Chromium on this machine for a window (the packaged one runs headless only): run `apt-get install -y chromium`, set KESTRUNE_CHROMIUM to a Chromium binary, or add --headless.',
+    ),
+  );
+});
+
+test('host mapping and the one trusted certificate: the site under its own name; other names resolve to nothing', async () => {
+  const tab = await context.newPage();
+  try {
+    const response = await tab.goto(`${ORIGIN}/`);
+    assert.equal(response?.status(), 200);
+    assert.equal(await tab.locator('#hello').textContent(), 'Hello from the site');
+    await assert.rejects(tab.goto('https://elsewhere.example/'), /ERR_NAME_NOT_RESOLVED/);
+  } finally {
+    await tab.close();
+  }
+});
+
+test('a certificate other than the trusted one is refused', async () => {
+  const other = await launchChromium(browserArgs(HOST, server.port, (await makeCertificate([HOST])).spki));
+  try {
+    const tab = await other.newPage();
+    await assert.rejects(tab.goto(`${ORIGIN}/`), /ERR_CERT_AUTHORITY_INVALID/);
+  } finally {
+    await other.close();
+  }
+});
+
+test("phone emulation: the phone's viewport, pixel ratio and touch reach the page", async () => {
+  const tab = await context.newPage();
+  try {
+    await tab.goto(`${ORIGIN}/`);
+    assert.deepEqual(
+      await tab.evaluate(() => ({
+        width: innerWidth,
+        ratio: devicePixelRatio,
+        touch: 'ontouchstart' in window && matchMedia('(pointer: coarse)').matches,
+      })),
+      { width: APP_VIEWPORT.width, ratio: DEVICE_SCALE_FACTOR, touch: true },
+    );
+  } finally {
+    await tab.close();
+  }
+});
+
+test("the screencast: the page's pictures arrive as JPEG frames of the viewport", async () => {
+  const tab = await context.newPage();
+  const session = await context.newCDPSession(tab);
+  try {
+    await tab.goto(`${ORIGIN}/`);
+    const frame = new Promise<{ data: string; metadata: { deviceWidth: number } }>((resolve) =>
+      session.once('Page.screencastFrame', resolve),
+    );
+    await session.send('Page.startScreencast', { format: 'jpeg', quality: 80 });
+    const { data, metadata } = await frame;
+    assert.deepEqual([...Buffer.from(data, 'base64').subarray(0, 2)], [0xff, 0xd8], 'a JPEG');
+    assert.equal(metadata.deviceWidth, APP_VIEWPORT.width);
+  } finally {
+    await session.detach();
+    await tab.close();
+  }
+});
+
+test('Fetch holds a document request until the host lets it go', async () => {
+  const tab = await context.newPage();
+  const session = await context.newCDPSession(tab);
+  try {
+    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    const paused = new Promise<{ requestId: string; request: { url: string } }>((resolve) =>
+      session.once('Fetch.requestPaused', resolve),
+    );
+    const loading = tab.goto(`${ORIGIN}/`);
+    const { requestId, request } = await paused;
+    assert.equal(request.url, `${ORIGIN}/`);
+    assert.equal(tab.url(), 'about:blank', 'nothing committed while it is held');
+    await session.send('Fetch.continueRequest', { requestId });
+    assert.equal((await loading)?.status(), 200);
+    assert.equal(await tab.locator('#hello').textContent(), 'Hello from the site');
+  } finally {
+    await session.detach();
+    await tab.close();
+  }
+});
+
+/** Whether text shows: a page with a line of text looks different from the same page without it. */
+async function textShows(fontconfigFile: string): Promise<boolean> {
+  const before = process.env.FONTCONFIG_FILE;
+  process.env.FONTCONFIG_FILE = fontconfigFile;
+  const plain = await launchChromium([]);
+  try {
+    const tab = await plain.newPage({ viewport: { width: 300, height: 60 } });
+    const shot = async (body: string) => {
+      await tab.setContent(`<p style="font: 24px sans-serif">${body}</p>`);
+      return tab.screenshot();
+    };
+    return !(await shot('')).equals(await shot('Hello Kestrune'));
+  } finally {
+    await plain.close();
+    if (before === undefined) delete process.env.FONTCONFIG_FILE;
+    else process.env.FONTCONFIG_FILE = before;
+  }
+}
+
+test("on a machine with no fonts, text shows in the package's own font", async () => {
+  const { fontconfig } = await unpackedChromium(packagedChromium()!);
+  // The preview's font settings as they are on a machine without /etc/fonts.
+  const noSystemFonts = path.join(work, 'no-system-fonts.conf');
+  const ours = await fs.readFile(fontconfig, 'utf8');
+  await fs.writeFile(noSystemFonts, ours.replace('/etc/fonts/fonts.conf', path.join(work, 'none.conf')));
+  assert.notEqual(ours, await fs.readFile(noSystemFonts, 'utf8'), 'the system fonts left out');
+  assert.equal(await textShows(noSystemFonts), true);
+  // Without the package's font either, Chromium draws no text at all.
+  const nothing = path.join(work, 'nothing.conf');
+  await fs.writeFile(nothing, '<?xml version="1.0"?>\n<fontconfig></fontconfig>\n');
+  assert.equal(await textShows(nothing), false);
+});
