@@ -153,6 +153,9 @@ function engineArgs(): string[] {
     '--disable-site-isolation-trials',
     '--autoplay-policy=user-gesture-required',
     '--disable-popup-blocking',
+    // An error page stays as it is: one request per navigation, as on a phone (Chromium's error page
+    // otherwise reloads itself after about 1, 6 and 36 s).
+    '--disable-auto-reload',
     '--disable-gpu',
     '--disable-quic',
     '--no-first-run',

@@ -10,7 +10,15 @@ import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import { findChromium } from './browser';
-import { checkReachable, checkSiteFolder, FixableError, networkProblem, parseProblem, UsageError } from './cli_common';
+import {
+  checkReachable,
+  checkSiteFolder,
+  FixableError,
+  networkProblem,
+  parseProblem,
+  UsageError,
+  userPath,
+} from './cli_common';
 import { configuredHost, startPreview, type Preview } from './index';
 
 const SYNOPSIS =
@@ -106,10 +114,10 @@ function checkPortFree(port: number): Promise<void> {
   });
 }
 
-/** A file name for the next screenshot in the current folder that is not taken yet. */
+/** A file name for the next screenshot, in the folder the command was typed in, not taken yet. */
 function nextScreenshotFile(): string {
   for (let n = 1; ; n++) {
-    const file = path.resolve(`kestrune-screenshot-${n}.png`);
+    const file = userPath(`kestrune-screenshot-${n}.png`);
     if (!existsSync(file)) return file;
   }
 }
@@ -157,7 +165,7 @@ async function run(options: Options): Promise<number> {
   if (options.screenshot !== undefined) {
     try {
       await preview.waitForLog(/^Page finished loading: /, 60_000);
-      const file = path.resolve(options.screenshot);
+      const file = userPath(options.screenshot);
       await fs.mkdir(path.dirname(file), { recursive: true });
       await preview.screenshot(file);
       say(`screenshot written to ${file}`);

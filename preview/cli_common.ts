@@ -27,8 +27,16 @@ export function parseProblem(error: Error & { code?: string }): string {
   }
 }
 
+/**
+ * A path the person typed, taken from the folder they typed the command in: npm runs scripts in the
+ * package's folder and keeps that folder in INIT_CWD.
+ */
+export function userPath(typed: string): string {
+  return path.resolve(process.env.INIT_CWD || process.cwd(), typed);
+}
+
 export function checkSiteFolder(site: string): string {
-  const folder = path.resolve(site);
+  const folder = userPath(site);
   if (!existsSync(folder)) throw new FixableError(`--site ${site}: there is no such folder (${folder})`);
   if (!statSync(folder).isDirectory()) throw new FixableError(`--site ${site}: ${folder} is not a folder`);
   return folder;

@@ -28,6 +28,43 @@ export interface EngineBridge {
 
 type Protocol = Parameters<CDPSession['send']>;
 
+/** The phone the preview's web view stands for: 412 × 915 CSS px at 2.625, Android 14. */
+const PHONE = { model: 'Pixel 8', build: 'AP2A.240805.005', android: '14', androidFull: '14.0.0' };
+
+/**
+ * What Android's system web view on that phone tells a site: its user agent (with `; wv` and
+ * `Version/4.0`) and its client hints (brand "Android WebView", mobile, platform Android), with this
+ * Chromium's version. A user agent from the app's settings replaces the string only, as on Android.
+ */
+export function phoneUserAgent(chromiumVersion: string, custom: string | null) {
+  const major = chromiumVersion.split('.')[0];
+  const userAgent =
+    custom ??
+    `Mozilla/5.0 (Linux; Android ${PHONE.android}; ${PHONE.model} Build/${PHONE.build}; wv) AppleWebKit/537.36 ` +
+      `(KHTML, like Gecko) Version/4.0 Chrome/${chromiumVersion} Mobile Safari/537.36`;
+  const brands = (version: string) => [
+    { brand: 'Android WebView', version },
+    { brand: 'Chromium', version },
+    { brand: 'Not)A;Brand', version: major === version ? '24' : '24.0.0.0' },
+  ];
+  return {
+    userAgent,
+    acceptLanguage: 'en-US',
+    platform: 'Linux aarch64',
+    userAgentMetadata: {
+      brands: brands(major),
+      fullVersionList: brands(chromiumVersion),
+      platform: 'Android',
+      platformVersion: PHONE.androidFull,
+      architecture: '',
+      model: PHONE.model,
+      mobile: true,
+      bitness: '',
+      wow64: false,
+    },
+  };
+}
+
 export class Engine {
   private load: { progress: number; requests: Set<string>; sent: number; done: number } | null = null;
   private url = '';
@@ -59,12 +96,12 @@ export class Engine {
       javaScriptEnabled: settings.javaScriptEnabled,
       // Downloads are denied: nothing the site sends is written to disk.
       acceptDownloads: false,
-      ...(settings.userAgent === null ? {} : { userAgent: settings.userAgent }),
     });
     const bindingName = `__kestrune_${randomBytes(9).toString('hex')}`;
     await context.addInitScript(channelScript(options.channels, { kind: 'binding', name: bindingName }));
     const page = await context.newPage();
     const session = await context.newCDPSession(page);
+    await session.send('Emulation.setUserAgentOverride', phoneUserAgent(browser.version(), settings.userAgent));
     const { frameTree } = await session.send('Page.getFrameTree');
     const engine = new Engine(context, page, session, frameTree.frame.id, bindingName, options, bridge);
     const history = await session.send('Page.getNavigationHistory');

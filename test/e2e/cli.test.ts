@@ -32,6 +32,8 @@ process.on('exit', () => rmSync(work, { recursive: true, force: true }));
 function environment(changes: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
   delete env.KESTRUNE_HOST;
+  // Set when these tests run under npm; the runs start in their own folder.
+  delete env.INIT_CWD;
   for (const [name, value] of Object.entries({ ...changes })) env[name] = value;
   for (const name of Object.keys(env)) if (env[name] === undefined) delete env[name];
   return env;
@@ -47,10 +49,10 @@ class Run {
 
   constructor(
     args: string[],
-    options: { env?: NodeJS.ProcessEnv; stdin?: 'pipe' | 'ignore'; signal?: AbortSignal } = {},
+    options: { env?: NodeJS.ProcessEnv; stdin?: 'pipe' | 'ignore'; signal?: AbortSignal; cwd?: string } = {},
   ) {
     this.child = spawn(process.execPath, ['--import', TSX, CLI, ...args], {
-      cwd: work,
+      cwd: options.cwd ?? work,
       env: options.env ?? environment(),
       stdio: [options.stdin ?? 'pipe', 'pipe', 'pipe'],
     });
@@ -250,6 +252,31 @@ for (const errorCase of errorCases) {
     }),
   );
 }
+
+test(
+  'under npm, paths on the command line are the folder the command was typed in (INIT_CWD)',
+  { timeout: 180_000 },
+  async (t) => {
+    // npm runs the script in the package's folder and keeps the person's folder in INIT_CWD.
+    const typedIn = mkdtempSync(path.join(work, 'typed-in-'));
+    await fs.mkdir(path.join(typedIn, 'my-site'));
+    await fs.writeFile(path.join(typedIn, 'my-site', 'index.html'), '<!doctype html><title>Mine</title><p>mine</p>');
+    const run = new Run(['--site', './my-site', '--screenshot', 'shots/start.png'], {
+      env: environment({ INIT_CWD: typedIn }),
+      cwd: repoRoot,
+      stdin: 'ignore',
+      signal: t.signal,
+    });
+    const { code } = await run.exit;
+    assert.equal(code, 0, run.stderr.join('\n'));
+    assert.deepEqual(
+      run.stderr.filter((line) => line.startsWith('kestrune: screenshot')),
+      [`kestrune: screenshot written to ${path.join(typedIn, 'shots', 'start.png')}`],
+    );
+    assert.ok(existsSync(path.join(typedIn, 'shots', 'start.png')));
+    assert.ok(!existsSync(path.join(repoRoot, 'shots')), 'nothing written in the package folder');
+  },
+);
 
 test('--help prints the options and the keys and starts nothing', async () => {
   const run = new Run(['--help'], { stdin: 'ignore' });
