@@ -1,7 +1,7 @@
 // The application frame: title, theme, locale, the screen stack (one home screen) and the layer
 // that dialogs and message bars open on.
 import { createContext, useContext, useEffect, useMemo, useState, type ComponentType } from 'react';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -56,17 +56,20 @@ export function AppShell({ title, home, supportedLocales }: AppShellProps) {
 
   const routes = useMemo(
     () =>
-      screens.map((screen, index) => ({
+      screens.map((_screen, index) => ({
         leave() {
-          setScreens((current) => current.slice(0, index));
+          // The last screen leaves through the system and stays as it is: on Android the activity
+          // is only moved to the back (the template's invokeDefaultOnBackPressed), so coming back
+          // shows it again instead of an empty window.
           if (index === 0) exitApp();
+          else setScreens((current) => current.slice(0, index));
         },
       })),
     [screens],
   );
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider style={styles.root}>
       <PaperProvider theme={appTheme}>
         <LocaleContext.Provider value={supportedLocales}>
           {screens.map((Screen, index) => (
@@ -79,3 +82,9 @@ export function AppShell({ title, home, supportedLocales }: AppShellProps) {
     </SafeAreaProvider>
   );
 }
+
+// A fixed light background behind everything, the safe-area strips included, whatever the system
+// appearance (the window behind it follows the system otherwise).
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: appTheme.colors.background },
+});

@@ -1,12 +1,28 @@
 // The web view on Android: react-native-webview over the system WebView.
-import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
-import { StyleSheet } from 'react-native';
+import { forwardRef, useCallback, useLayoutEffect, useMemo, useRef, useState, type ComponentRef } from 'react';
+import { Linking, StyleSheet } from 'react-native';
 import { WebView as NativeWebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
-import type { ShouldStartLoadRequest, WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
+import RNCWebView, { Commands, type NativeProps } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewOpenWindowEvent,
+  WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
+} from 'react-native-webview/lib/WebViewTypes';
 
 import { runGuarded } from '../toolkit/guard';
+import { logError } from '../toolkit/log';
 import { channelScript, openEnvelope } from './channel_script';
-import { HistoryState, NavigationDecision, type WebViewController, type WebViewProps } from './types';
+import {
+  HistoryState,
+  NavigationDecision,
+  opensInAnotherApp,
+  type WebViewController,
+  type WebViewProps,
+} from './types';
+
+type HostView = ComponentRef<typeof RNCWebView>;
 
 export function WebView(props: WebViewProps) {
   const { settings } = props;
@@ -16,9 +32,14 @@ export function WebView(props: WebViewProps) {
     latest.current = props;
   });
   const nativeRef = useRef<NativeWebView | null>(null);
+  // The native view itself, for the commands the library's handle lacks (loadUrl).
+  const hostRef = useRef<HostView | null>(null);
+  const reported = useRef(false);
   // The can-go-back flag comes with the native events (load start, finish and progress), never by query.
   const history = useMemo(() => new HistoryState(), []);
-  const reported = useRef(false);
+  // The address the page last showed, for making the web view again after its renderer went.
+  const lastUrl = useRef(settings.startUrl);
+  const [incarnation, setIncarnation] = useState({ key: 0, url: settings.startUrl });
 
   const channelNames = props.javascriptChannels.map((channel) => channel.name).join('\n');
   const script = useMemo(() => channelScript(channelNames ? channelNames.split('\n') : []), [channelNames]);
@@ -50,16 +71,76 @@ export function WebView(props: WebViewProps) {
     [controller],
   );
 
-  const onShouldStartLoadWithRequest = useCallback((request: ShouldStartLoadRequest) => {
+  // The library's own component with a hand on the native view.
+  const hostComponent = useMemo(
+    () =>
+      forwardRef<HostView, NativeProps>(function CapturedWebView(hostProps, ref) {
+        return (
+          <RNCWebView
+            {...hostProps}
+            ref={(view: HostView | null) => {
+              hostRef.current = view;
+              if (typeof ref === 'function') ref(view);
+              else if (ref) ref.current = view;
+            }}
+          />
+        );
+      }) as unknown as typeof RNCWebView,
+    [],
+  );
+
+  /** The app's policy for one request; true when the web view itself should load it. */
+  const decide = useCallback((url: string, isForMainFrame: boolean): boolean => {
     let decision = NavigationDecision.navigate;
     runGuarded(() => {
-      // Android puts only top-frame loads here; the field is absent on older versions.
-      decision = latest.current.navigationDelegate({ url: request.url, isForMainFrame: request.isTopFrame ?? true });
+      decision = latest.current.navigationDelegate({ url, isForMainFrame });
     });
-    return decision === NavigationDecision.navigate;
+    if (decision !== NavigationDecision.navigate) return false;
+    if (opensInAnotherApp(url)) {
+      // The web view would show an error page: the phone has an app for it (dialer, mail, maps, …).
+      Linking.openURL(url).catch(logError);
+      return false;
+    }
+    return true;
   }, []);
 
-  const onNavigationStateChange = useCallback((state: WebViewNavigation) => history.report(state.canGoBack), [history]);
+  const onShouldStartLoadWithRequest = useCallback(
+    // Android puts only top-frame loads here and says nothing of the frame (RNCWebViewClient.createWebViewEvent).
+    (request: ShouldStartLoadRequest) => decide(request.url, request.isTopFrame ?? true),
+    [decide],
+  );
+
+  // A target=_blank link or window.open: one screen has nowhere else to show a window, so the
+  // request is put to the policy like any other and loaded in this web view, where back returns.
+  const onOpenWindow = useCallback(
+    (event: WebViewOpenWindowEvent) => {
+      const url = event.nativeEvent.targetUrl;
+      if (decide(url, true) && hostRef.current) Commands.loadUrl(hostRef.current, url);
+    },
+    [decide],
+  );
+
+  const onNavigationStateChange = useCallback(
+    (state: WebViewNavigation) => {
+      history.report(state.canGoBack);
+      if (state.url) lastUrl.current = state.url;
+    },
+    [history],
+  );
+
+  // The engine shows its own error page; the library's "Error loading page" panel stays away.
+  const onError = useCallback((event: WebViewErrorEvent) => event.preventDefault(), []);
+
+  // The renderer crashed or was killed: the native view is dead. Make it again at the last address.
+  const onRenderProcessGone = useCallback(
+    (event: WebViewRenderProcessGoneEvent) => {
+      // The event carries the dead view's address (RNCWebViewClient.onRenderProcessGone: webView.getUrl()).
+      const gone = (event.nativeEvent as { url?: unknown }).url;
+      const url = typeof gone === 'string' && /^https?:/i.test(gone) ? gone : lastUrl.current;
+      setIncarnation((current) => ({ key: current.key + 1, url }));
+    },
+    [setIncarnation],
+  );
 
   const onMessage = useCallback((event: WebViewMessageEvent) => {
     const envelope = openEnvelope(event.nativeEvent.data);
@@ -70,9 +151,11 @@ export function WebView(props: WebViewProps) {
 
   return (
     <NativeWebView
+      key={incarnation.key}
       ref={attach}
+      nativeConfig={{ component: hostComponent }}
       style={styles.fill}
-      source={{ uri: settings.startUrl }}
+      source={{ uri: incarnation.url }}
       originWhitelist={['*']}
       javaScriptEnabled={settings.javaScriptEnabled}
       domStorageEnabled={settings.domStorageEnabled}
@@ -102,7 +185,10 @@ export function WebView(props: WebViewProps) {
       injectedJavaScriptForMainFrameOnly={false}
       onMessage={onMessage}
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+      onOpenWindow={onOpenWindow}
       onNavigationStateChange={onNavigationStateChange}
+      onError={onError}
+      onRenderProcessGone={onRenderProcessGone}
       onLoadStart={(event) => runGuarded(latest.current.onPageStarted, event.nativeEvent.url)}
       // onLoad, not onLoadEnd: the library also calls onLoadEnd for a load error, after the finish
       // event Android already sent, which would report one load as finished twice.

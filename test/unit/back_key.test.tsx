@@ -56,10 +56,11 @@ describe('the back key on the start page (no history)', () => {
     },
   ])('$name', async ({ steps, lines, exits }) => {
     const app = renderApp();
-    app.setCanGoBack(false);
     await run(app, steps);
     expect(app.log).toEqual(lines);
     expect(app.exitApp).toHaveBeenCalledTimes(exits ? 1 : 0);
+    // Leaving keeps the screen as it is: Android only moves the activity to the back.
+    expect(screen.UNSAFE_queryAllByType('RNCWebView' as never)).toHaveLength(1);
     expect(app.goBack).not.toHaveBeenCalled();
     expect(dialogTitle()).toBeNull();
     expect(app.errors).toEqual([]);
@@ -67,7 +68,6 @@ describe('the back key on the start page (no history)', () => {
 
   it('opens the dialog over the page and keeps it until an answer', async () => {
     const app = renderApp();
-    app.setCanGoBack(false);
     await run(app, ['back']);
     expect(dialogTitle()).not.toBeNull();
     expect(app.log).toEqual([]);
@@ -76,7 +76,6 @@ describe('the back key on the start page (no history)', () => {
 
   it('shows the title in purple, the question, and "No" before "Yes", neither focused', async () => {
     const app = renderApp();
-    app.setCanGoBack(false);
     await run(app, ['back']);
     const title = screen.getByText('Confirmation ');
     expect(StyleSheet.flatten(title.props.style).color).toBe('#9C27B0');
@@ -88,34 +87,16 @@ describe('the back key on the start page (no history)', () => {
 });
 
 describe('the back key with page history', () => {
-  it('goes back one page without a dialog or a line', async () => {
+  it('goes back one page without a dialog or a line of its own', async () => {
     const app = renderApp();
-    app.setCanGoBack(true);
+    app.web.link('https://kestrune.example/next');
+    app.log.length = 0;
     await run(app, ['back']);
     expect(app.goBack).toHaveBeenCalledTimes(1);
+    expect(app.web.state.url).toBe('https://kestrune.example/');
     expect(dialogTitle()).toBeNull();
-    expect(app.log).toEqual([]);
+    expect(app.log.filter((line) => line.startsWith('_notifier'))).toEqual([]);
     expect(app.exitApp).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    { name: 'two pages back: both presses go back', history: [true, false], goBacks: 2, dialog: false },
-    { name: 'one page back: the second press asks to exit', history: [false], goBacks: 1, dialog: true },
-  ])('two quick presses, $name', async ({ history, goBacks, dialog }) => {
-    const app = renderApp();
-    app.setCanGoBack(true);
-    // The second press comes before the engine has taken the first go-back.
-    await app.pressBack();
-    await app.pressBack();
-    await app.advance(0);
-    expect(app.goBack).toHaveBeenCalledTimes(1);
-    for (const canGoBack of history) {
-      // The engine takes each go-back: its history moved, and it says so with the next event.
-      app.fire('loadingStart', { url: 'https://kestrune.example/', canGoBack });
-      await app.advance(1000);
-    }
-    expect(app.goBack).toHaveBeenCalledTimes(goBacks);
-    expect(dialogTitle() !== null).toBe(dialog);
   });
 });
 
@@ -132,7 +113,6 @@ function textOf(node: { props: { children?: unknown }; children: unknown[] }): s
 describe('presses that race each other on the start page', () => {
   it('open one exit question, which one answer clears', async () => {
     const app = renderApp();
-    app.setCanGoBack(false);
     // Three presses before the first run has its answer from the web view.
     await act(async () => {
       for (let i = 0; i < 3; i++) DeviceEventEmitter.emit('hardwareBackPress');

@@ -37,10 +37,9 @@ describe('a back key press that cannot be decided', () => {
     expect(app.exitApp).not.toHaveBeenCalled();
     expect(app.goBack).not.toHaveBeenCalled();
     // The app is still there: the next events are logged and, once reported, the controller works.
-    app.fire('loadingStart', { url: 'https://kestrune.example/' });
-    expect(app.log).toEqual(['Page started loading: https://kestrune.example/']);
+    app.web.pushState('https://kestrune.example/step');
+    expect(app.log).toEqual(['Page started loading: https://kestrune.example/step']);
     act(() => reportController!());
-    app.setCanGoBack(true);
     await app.pressBack();
     expect(app.goBack).toHaveBeenCalledTimes(1);
   });
@@ -60,7 +59,6 @@ describe('a back key press that cannot be decided', () => {
   it('when the page frame is not attached, changes nothing', async () => {
     const app = renderApp();
     act(() => reportController!());
-    app.setCanGoBack(false);
     const state = app.result.UNSAFE_getByType(_WebpageState).instance as _WebpageState;
     jest.spyOn(state._pageFrameKey, 'currentState', 'get').mockImplementation(() => {
       throw new Error('This PageFrameKey is not attached to a page frame.');

@@ -1,11 +1,12 @@
-// Renders the whole app on the Android component tree and drives it as the native side would:
-// the web view's host events, the hardware back key, and the app's log.
-import { act, fireEvent, render, screen, type RenderResult } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter } from 'react-native';
-import NativeWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
+// Renders the whole app on the Android component tree and drives it as a phone would: the web
+// view's native side is the fake in android_webview.ts, the back key is React Native's own
+// BackHandler, and the app's log is console.log.
+import { act, render, screen, type RenderResult } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter, Linking } from 'react-native';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
 import { Root } from '../../app/main';
+import { AndroidWebView } from './android_webview';
 
 export interface AppHarness {
   result: RenderResult;
@@ -13,88 +14,59 @@ export interface AppHarness {
   log: string[];
   /** console.error calls, each joined into one text. */
   errors: string[];
+  /** The native web view. */
+  web: AndroidWebView;
+  /** BackHandler.exitApp: DeviceEventManagerModule.invokeDefaultBackPressHandler on a phone. */
   exitApp: jest.SpyInstance;
+  /** The go-back commands the app sent. */
   goBack: jest.SpyInstance;
-  webView(): { props: Record<string, unknown> };
-  /** Fires a native event of the web view, e.g. ('loadingStart', { url }). */
-  fire(event: string, nativeEvent: Record<string, unknown>): void;
-  /** A navigation request as Android puts it; returns the answer the app gave the native side. */
-  request(url: string, isTopFrame?: boolean): boolean;
-  /** Posts `data` on react-native-webview's bridge, as the page's script does. */
-  postRaw(data: string): void;
-  /** A Toaster message as the page-side script sends it. */
-  post(message: string): void;
-  /** The page history as the native view reports it. */
-  setCanGoBack(canGoBack: boolean): void;
+  /** Addresses handed to the phone's other apps (IntentModule.openURL resolves once one started). */
+  openURL: jest.SpyInstance;
+  /** The props the app's RNCWebView element has now. */
+  nativeProps(): Record<string, unknown>;
   pressBack(): Promise<void>;
   /** Lets pending promises and timers (animations, bar timers) run. */
   advance(ms: number): Promise<void>;
 }
 
-let lock = 0;
-
-export function renderApp(): AppHarness {
+/**
+ * The app as it starts on a phone: the web view loads the start page. With `start: false` the
+ * native view has not loaded anything yet; call `web.start()`. The start page's lines are cleared.
+ */
+export function renderApp({ start = true }: { start?: boolean } = {}): AppHarness {
   const log: string[] = [];
   const errors: string[] = [];
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void log.push(args.map(String).join(' ')));
   jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args.map(String).join(' ')));
   const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
-  const goBack = jest.spyOn(Commands, 'goBack').mockImplementation(() => {});
+  const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  openURL.mockClear();
+  const web = new AndroidWebView();
   const result = render(<Root />);
-
-  const webView = () => screen.UNSAFE_getByType('RNCWebView' as never) as unknown as { props: Record<string, unknown> };
-  const fire = (event: string, nativeEvent: Record<string, unknown>) =>
-    act(() => {
-      fireEvent(webView() as never, event, {
-        persist: () => {},
-        isDefaultPrevented: () => false,
-        nativeEvent: { title: '', loading: false, canGoBack: false, canGoForward: false, ...nativeEvent },
-      });
-    });
-
-  const harness: AppHarness = {
+  if (start) {
+    web.start();
+    log.length = 0;
+  }
+  return {
     result,
     log,
     errors,
+    web,
     exitApp,
-    goBack,
-    webView,
-    fire,
-    request(url, isTopFrame = true) {
-      const answer = NativeWebViewModule.shouldStartLoadWithLockIdentifier as jest.Mock;
-      answer.mockClear();
-      const lockIdentifier = ++lock;
-      fire('shouldStartLoadWithRequest', {
-        url,
-        isTopFrame,
-        lockIdentifier,
-        navigationType: 'other',
-        mainDocumentURL: url,
-      });
-      expect(answer).toHaveBeenCalledTimes(1);
-      expect(answer.mock.calls[0][1]).toBe(lockIdentifier);
-      return answer.mock.calls[0][0] as boolean;
-    },
-    postRaw(data) {
-      fire('message', { data, url: 'https://kestrune.example/' });
-    },
-    post(message) {
-      harness.postRaw(JSON.stringify({ __kestruneChannel: 'Toaster', message }));
-    },
-    setCanGoBack(canGoBack) {
-      fire('loadingFinish', { url: 'https://kestrune.example/', canGoBack });
-      log.length = 0;
-    },
+    goBack: Commands.goBack as unknown as jest.SpyInstance,
+    openURL,
+    nativeProps: () =>
+      (screen.UNSAFE_getByType('RNCWebView' as never) as unknown as { props: Record<string, unknown> }).props,
     async pressBack() {
       await act(async () => {
         DeviceEventEmitter.emit('hardwareBackPress');
       });
     },
     async advance(ms) {
+      // Promise continuations run between timers, as on the phone's JS thread.
       await act(async () => {
-        jest.advanceTimersByTime(ms);
+        await jest.advanceTimersByTimeAsync(ms);
       });
     },
   };
-  return harness;
 }

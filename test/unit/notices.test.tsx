@@ -1,11 +1,9 @@
 import { act, screen } from '@testing-library/react-native';
-import vm from 'node:vm';
 import { Snackbar } from 'react-native-paper';
 
 import { _WebpageState } from '../../app/main';
-import { channelScript } from '../../webview/channel_script';
 import { hostilePageScript, hostilePageTexts } from '../shared/hostile_page';
-import { renderApp, type AppHarness } from './harness';
+import { renderApp } from './harness';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -17,21 +15,21 @@ const BAR_TIME = 7000 + 1000; // the bar's default duration, then its hide anima
 describe('notices from the page', () => {
   it('shows an empty text as a bar with no text', () => {
     const app = renderApp();
-    app.post('');
+    app.web.post('');
     expect(bars()).toEqual(['']);
   });
 
   it('shows the text exactly as it came, as plain text', () => {
     const app = renderApp();
     const text = '  <b>x</b>\n\u05e9\u05dc\u05d5\u05dd 🎉 ';
-    app.post(text);
+    app.web.post(text);
     expect(bars()).toEqual([text]);
     expect(screen.getByText(text, { normalizer: (s) => s })).toBeTruthy();
   });
 
   it('shows three posted at once one after another, in order', async () => {
     const app = renderApp();
-    ['first', 'second', 'third'].forEach((text) => app.post(text));
+    ['first', 'second', 'third'].forEach((text) => app.web.post(text));
     const seen: string[][] = [bars()];
     for (let i = 0; i < 3; i++) {
       await app.advance(BAR_TIME);
@@ -42,11 +40,10 @@ describe('notices from the page', () => {
 
   it('queues a notice that comes while the exit dialog is open', async () => {
     const app = renderApp();
-    app.setCanGoBack(false);
-    app.post('before');
+    app.web.post('before');
     await app.pressBack();
     await app.advance(100);
-    app.post('during');
+    app.web.post('during');
     expect(screen.getByText('Confirmation ')).toBeTruthy();
     expect(bars()).toEqual(['before']);
     await app.advance(BAR_TIME);
@@ -63,10 +60,10 @@ describe('notices from the page', () => {
     ['null', 'null'],
   ])('ignores %s on the bridge, and later notices still show', (_name, data) => {
     const app = renderApp();
-    app.postRaw(data);
+    app.web.postOnBridge(data);
     expect(bars()).toEqual([]);
     expect(app.errors).toEqual([]);
-    app.post('real');
+    app.web.post('real');
     expect(bars()).toEqual(['real']);
   });
 
@@ -75,24 +72,12 @@ describe('notices from the page', () => {
     const state = app.result.UNSAFE_getByType(_WebpageState).instance as _WebpageState;
     act(() => state.forceUpdate());
     act(() => state.forceUpdate());
-    app.post('still here');
+    app.web.post('still here');
     expect(bars()).toEqual(['still here']);
   });
 });
 
 describe('the page-side channel script', () => {
-  /**
-   * Runs the script in a stand-in page whose bridge hands what it sends to the app: a realm of its
-   * own, as a page has, so the page's globals are the ones the script takes.
-   */
-  function page(app: AppHarness) {
-    const realm = vm.createContext({ ReactNativeWebView: { postMessage: (data: string) => app.postRaw(data) } });
-    const run = (code: string): unknown => vm.runInContext(code, realm);
-    run('var window = globalThis;');
-    run(channelScript(['Toaster']));
-    return { run, Toaster: run('Toaster') as { postMessage(value: unknown): void } };
-  }
-
   it.each<[string, unknown, string]>([
     ['a number', 42, '42'],
     ['an object', {}, '[object Object]'],
@@ -111,24 +96,25 @@ describe('the page-side channel script', () => {
     ['a lone surrogate', 'a\ud800b', 'a\ud800b'],
   ])('turns %s into the text the page would print', (_name, value, text) => {
     const app = renderApp();
-    page(app).Toaster.postMessage(value);
+    app.web.post(value);
     expect(bars()).toEqual([text]);
   });
 
-  it('defines the channel once; the page cannot replace it, and a second run keeps it', () => {
+  it('is defined once, before and after load, and the page cannot replace it', () => {
     const app = renderApp();
-    const window = page(app);
-    window.run(channelScript(['Toaster']));
-    expect(() => window.run("'use strict'; Toaster = { postMessage() {} };")).toThrow(/read only property 'Toaster'/);
-    expect(window.run('Toaster')).toBe(window.Toaster);
-    window.Toaster.postMessage('kept');
+    // Both injected scripts ran in this page (at page start and at page finish).
+    const channel = app.web.runInPage('Toaster');
+    expect(() => app.web.runInPage('"use strict"; Toaster = { postMessage: function () {} };')).toThrow();
+    expect(() => app.web.runInPage('delete window.Toaster')).not.toThrow();
+    expect(app.web.runInPage('Toaster')).toBe(channel);
+    app.web.post('kept');
     expect(bars()).toEqual(['kept']);
   });
 
   it('gives a page that replaces the built-ins and the bridge the same texts as the preview', async () => {
     const app = renderApp();
-    // A realm of its own, as a page has: the page's globals are the ones the script took.
-    page(app).run(hostilePageScript);
+    // The page's own script, after the channel script ran at page start and finish.
+    app.web.runInPage(hostilePageScript);
     const shown: string[] = [];
     for (let i = 0; i < hostilePageTexts.length; i++) {
       shown.push(...bars());

@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Appearance, Text } from 'react-native';
+import { Appearance, StyleSheet, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MD3LightTheme, PaperProvider, useTheme } from 'react-native-paper';
 
 import appJson from '../../app.json';
@@ -92,8 +93,9 @@ describe('the flag registration', () => {
     // The registration starts listening to the holder the moment it makes it.
     const made = jest.spyOn(BackEventNotifier.prototype, 'addListener');
     const app = renderApp();
-    app.setCanGoBack(false);
-    app.fire('loadingProgress', { url: 'x', progress: 1 });
+    app.web.link('https://kestrune.example/next');
+    await app.pressBack();
+    await app.advance(1000);
     expect(made).not.toHaveBeenCalled();
     await app.pressBack();
     await app.advance(1000);
@@ -136,6 +138,9 @@ describe('the app shell', () => {
     expect(theme).toMatchObject({ dark: true });
     render(<AppShell title="t" home={Probe} supportedLocales={[]} />);
     expect(theme).toMatchObject({ dark: false, colors: MD3LightTheme.colors });
+    // Behind the page and the safe-area strips: the light background, not the system's window colour.
+    const root = screen.UNSAFE_getByType(SafeAreaProvider);
+    expect(StyleSheet.flatten(root.props.style).backgroundColor).toBe(MD3LightTheme.colors.background);
   });
 
   it('shows only the home screen, the web page', () => {

@@ -1,4 +1,6 @@
-import { act } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { WebView as NativeWebView } from 'react-native-webview';
 
 import { _WebpageState } from '../../app/main';
 import { renderApp } from './harness';
@@ -19,6 +21,7 @@ describe('the web view settings', () => {
     ['mediaPlaybackRequiresUserAction', true],
     ['javaScriptCanOpenWindowsAutomatically', true],
     ['setSupportMultipleWindows', true],
+    ['hasOnOpenWindowEvent', true],
     ['scalesPageToFit', true],
     ['allowFileAccess', false],
     ['allowFileAccessFromFileURLs', false],
@@ -26,18 +29,23 @@ describe('the web view settings', () => {
     ['mixedContentMode', 'never'],
     ['messagingEnabled', true],
   ])('native prop %s is %p', (prop, value) => {
-    const app = renderApp();
-    expect(app.webView().props[prop]).toEqual(value);
+    expect(renderApp().nativeProps()[prop]).toEqual(value);
   });
 
-  it('sends no headers with the start load and keeps the engine background', () => {
-    const props = renderApp().webView().props;
-    expect(props.source).not.toHaveProperty('headers');
-    expect(props).not.toHaveProperty('backgroundColor');
+  it('sends no headers with the start load and sets no background of its own', () => {
+    const app = renderApp();
+    expect(app.nativeProps().source).not.toHaveProperty('headers');
+    // The library paints the view white, the system WebView's own default; the app adds nothing.
+    expect(StyleSheet.flatten(app.nativeProps().style as never)).toEqual({
+      flex: 1,
+      overflow: 'hidden',
+      backgroundColor: '#ffffff',
+    });
+    expect(screen.UNSAFE_getByType(NativeWebView).props.containerStyle).toBeUndefined();
   });
 
   it('defines the Toaster channel before the page loads and again after, in every frame', () => {
-    const props = renderApp().webView().props;
+    const props = renderApp().nativeProps();
     for (const prop of ['injectedJavaScriptBeforeContentLoaded', 'injectedJavaScript']) {
       expect(props[prop]).toContain('["Toaster"]');
     }
@@ -46,68 +54,11 @@ describe('the web view settings', () => {
   });
 });
 
-describe('the log lines of the web view events', () => {
-  it.each([
-    ['loadingStart', { url: 'https://kestrune.example/' }, 'Page started loading: https://kestrune.example/'],
-    [
-      'loadingFinish',
-      { url: 'https://kestrune.example/a?b=1#c' },
-      'Page finished loading: https://kestrune.example/a?b=1#c',
-    ],
-    ['loadingProgress', { url: 'x', progress: 0.1 }, 'WebView is loading (progress : 10%)'],
-    ['loadingProgress', { url: 'x', progress: 0 }, 'WebView is loading (progress : 0%)'],
-    ['loadingProgress', { url: 'x', progress: 1 }, 'WebView is loading (progress : 100%)'],
-    ['loadingProgress', { url: 'x', progress: 0.335 }, 'WebView is loading (progress : 34%)'],
-  ])('%s %j logs %p', (event, nativeEvent, line) => {
+describe('the progress lines', () => {
+  it('are written for every report, repeats included, in the order they came', () => {
     const app = renderApp();
-    app.fire(event, nativeEvent);
-    expect(app.log).toEqual([line]);
-  });
-
-  it.each([
-    [
-      true,
-      'https://kestrune.example/next',
-      'allowing navigation to NavigationRequest(url: https://kestrune.example/next, isForMainFrame: true)',
-    ],
-    [
-      false,
-      'https://frames.example/inner',
-      'allowing navigation to NavigationRequest(url: https://frames.example/inner, isForMainFrame: false)',
-    ],
-    [true, 'tel:+100', 'allowing navigation to NavigationRequest(url: tel:+100, isForMainFrame: true)'],
-  ])('a request (top frame %p) for %s is logged and allowed', (isTopFrame, url, line) => {
-    const app = renderApp();
-    expect(app.request(url, isTopFrame)).toBe(true);
-    expect(app.log).toEqual([line]);
-  });
-
-  it('logs a request with no frame flag as a top-frame request', () => {
-    const app = renderApp();
-    app.fire('shouldStartLoadWithRequest', { url: 'https://kestrune.example/', lockIdentifier: 99 });
-    expect(app.log).toEqual([
-      'allowing navigation to NavigationRequest(url: https://kestrune.example/, isForMainFrame: true)',
-    ]);
-  });
-
-  it('logs every progress report, repeats included, in the order they came', () => {
-    const app = renderApp();
-    for (const progress of [0.1, 0.1, 0.5, 0.3, 1, 1]) app.fire('loadingProgress', { url: 'x', progress });
-    expect(app.log).toEqual([10, 10, 50, 30, 100, 100].map((n) => `WebView is loading (progress : ${n}%)`));
-  });
-
-  it('writes nothing of its own for a failed load, and reports it finished once', () => {
-    const app = renderApp();
-    // Android's order for a failed load: started, finished, then the error.
-    app.fire('loadingStart', { url: 'https://kestrune.example/' });
-    app.fire('loadingFinish', { url: 'https://kestrune.example/' });
-    app.fire('loadingError', { url: 'https://kestrune.example/', code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
-    app.fire('httpError', { url: 'https://kestrune.example/', statusCode: 500, description: 'Server Error' });
-    expect(app.log).toEqual([
-      'Page started loading: https://kestrune.example/',
-      'Page finished loading: https://kestrune.example/',
-    ]);
-    expect(app.errors).toEqual([]);
+    app.web.reportProgress([0, 10, 10, 50, 30, 100, 100]);
+    expect(app.log).toEqual([0, 10, 10, 50, 30, 100, 100].map((n) => `WebView is loading (progress : ${n}%)`));
   });
 });
 
@@ -115,10 +66,14 @@ describe('the controller slot', () => {
   it('is filled by the created callback once the native view exists', async () => {
     const app = renderApp();
     const state = app.result.UNSAFE_getByType(_WebpageState).instance as _WebpageState;
-    app.setCanGoBack(true);
+    await expect(state._controll.canGoBack()).resolves.toBe(false);
+    app.web.link('https://kestrune.example/next');
+    await app.advance(0);
     await expect(state._controll.canGoBack()).resolves.toBe(true);
     state._controll.goBack();
+    await app.advance(0);
     expect(app.goBack).toHaveBeenCalledTimes(1);
+    expect(app.web.state.url).toBe('https://kestrune.example/');
   });
 
   it('throws a clear error when read before it was set', () => {
@@ -128,10 +83,11 @@ describe('the controller slot', () => {
 
   it('keeps the same native web view and channel script across re-renders', () => {
     const app = renderApp();
-    const before = app.webView();
+    const before = screen.UNSAFE_getByType('RNCWebView' as never);
+    const script = app.nativeProps().injectedJavaScript;
     const state = app.result.UNSAFE_getByType(_WebpageState).instance as _WebpageState;
     act(() => state.forceUpdate());
-    expect(app.webView()).toBe(before);
-    expect(app.webView().props.injectedJavaScript).toBe(before.props.injectedJavaScript);
+    expect(screen.UNSAFE_getByType('RNCWebView' as never)).toBe(before);
+    expect(app.nativeProps().injectedJavaScript).toBe(script);
   });
 });

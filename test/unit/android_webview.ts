@@ -1,0 +1,419 @@
+// A fake of react-native-webview's Android side (13.16.1) under the system WebView. For what happens
+// in the page it sends the app exactly the events the native code sends, in its order and with its
+// fields, through the same doors (host events of the RNCWebView component, the direct calls of
+// RNCWebViewMessagingModule, the lock answer of RNCWebViewModule), and it answers the commands the
+// app sends. Each rule names the file and method it follows:
+//   RNCWebViewClient.java, RNCWebChromeClient.java, RNCWebView.java, RNCWebViewManagerImpl.kt
+//   (node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/),
+//   and, for when the WebView calls those, Chromium's android_webview AwWebContentsObserver
+//   (didFinishNavigation, processFailedLoad, didStopLoading) and android.webkit.WebViewClient's
+//   documented contract.
+import vm from 'node:vm';
+
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
+import NativeWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
+import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+
+interface Entry {
+  url: string;
+  /** Entries made by pushState, fragment jumps or frame navigations share their document's id. */
+  document: number;
+  /** Made by a navigation inside a frame: the main frame did not move. */
+  frame: boolean;
+}
+
+export interface Failure {
+  code: number;
+  description: string;
+}
+
+type HostElement = { props: Record<string, unknown> };
+
+/** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT: past it the native side allows the load. */
+export const LOCK_TIMEOUT_MS = 250;
+
+let lastLock = 0;
+let lastDocument = 0;
+
+export class AndroidWebView {
+  /** The back-forward list (WebView.copyBackForwardList) and its current index. */
+  private entries: Entry[] = [];
+  private index = -1;
+  /** NavigationController's pending entry index during a history navigation, else -1. */
+  private pendingIndex = -1;
+  private progress = 0;
+  /** RNCWebViewClient.mLastLoadFailed. */
+  private lastLoadFailed = false;
+  /** The current document's script context: what the page's own scripts see. */
+  private page: vm.Context | null = null;
+  private host: HostElement | null = null;
+  private dead = false;
+
+  /** Addresses the phone handed to the system browser (a popup WebView with no client). */
+  readonly systemBrowser: string[] = [];
+  /** Downloads given to Android's DownloadManager (RNCWebViewManagerImpl's DownloadListener). */
+  readonly downloads: string[] = [];
+  /** Each lock answer the app gave: [shouldStart, lockIdentifier]. */
+  private readonly answers: jest.Mock;
+
+  constructor() {
+    this.answers = NativeWebViewModule.shouldStartLoadWithLockIdentifier as jest.Mock;
+    // RNCWebViewManagerImpl.receiveCommand: the commands the app sends to the live view.
+    jest.spyOn(Commands, 'goBack').mockImplementation(() => this.command(() => this.goBack()));
+    jest.spyOn(Commands, 'goForward').mockImplementation(() => this.command(() => this.go(+1)));
+    jest.spyOn(Commands, 'reload').mockImplementation(() => this.command(() => this.reload()));
+    jest
+      .spyOn(Commands, 'loadUrl')
+      .mockImplementation((_view: unknown, url: string) => this.command(() => this.loadDocument(url, { kind: 'new' })));
+  }
+
+  /** The history as the page sees it: the current entry's address and how many entries there are. */
+  get state() {
+    return { url: this.entries[this.index]?.url, index: this.index, length: this.entries.length };
+  }
+
+  // ---- The view's life ---------------------------------------------------------------------------
+
+  /**
+   * The native view made for the app's RNCWebView element loads its source: RNCWebViewManagerImpl's
+   * setSource/onAfterUpdateTransaction calls WebView.loadUrl, which is not put to shouldOverrideUrlLoading.
+   */
+  start(): void {
+    const element = screen.UNSAFE_getByType('RNCWebView' as never) as unknown as HostElement;
+    if (element === this.host) return;
+    this.host = element;
+    this.dead = false;
+    this.entries = [];
+    this.index = -1;
+    const source = element.props.source as { uri: string };
+    this.loadDocument(source.uri, { kind: 'new' });
+  }
+
+  /** RNCWebViewClient.onRenderProcessGone: one event with the dead view's address, then nothing. */
+  renderProcessGone(didCrash: boolean): void {
+    this.hostEvent('renderProcessGone', { ...this.event(this.state.url ?? ''), didCrash });
+    this.dead = true;
+    // The app may have made a new RNCWebView; a new native view then loads its own source.
+    const element = screen.UNSAFE_getByType('RNCWebView' as never) as unknown as HostElement;
+    if (element !== this.host) this.start();
+  }
+
+  // ---- What the user and the page do -------------------------------------------------------------
+
+  /** A link in the top frame: put to shouldOverrideUrlLoading, then loaded unless the app took it. */
+  link(url: string, failure?: Failure): void {
+    if (this.askApp(url)) this.navigateTo(url, failure);
+  }
+
+  /**
+   * A link to a page the server answers with an error status: the server's page loads as usual, and
+   * RNCWebViewClient.onReceivedHttpError sends httpError for the main frame when the response comes.
+   */
+  linkWithStatus(url: string, statusCode: number, description: string): void {
+    if (this.askApp(url)) this.loadDocument(url, { kind: 'new', status: { statusCode, description } });
+  }
+
+  /** A server redirect chain: WebViewClient.shouldOverrideUrlLoading is called again for each hop. */
+  redirects(urls: readonly string[]): void {
+    for (const url of urls) if (!this.askApp(url)) return;
+    this.loadDocument(urls[urls.length - 1], { kind: 'new' });
+  }
+
+  /** A form POST: WebViewClient.shouldOverrideUrlLoading is not called for POST requests. */
+  formPost(url: string): void {
+    this.loadDocument(url, { kind: 'new' });
+  }
+
+  /**
+   * A navigation inside a frame. http(s) frames are not put to shouldOverrideUrlLoading; other
+   * schemes are (WebViewClient docs), and the library's event has no frame field
+   * (RNCWebViewClient.createWebViewEvent). The frame's new entry is in the history, but
+   * AwWebContentsObserver.didFinishNavigation returns before doUpdateVisitedHistory for frames, so
+   * only progress events (RNCWebChromeClient.onProgressChanged) carry the new canGoBack.
+   */
+  frameLink(url: string): void {
+    if (!/^https?:/i.test(url)) {
+      // A frame cannot show another app's address: an error inside the frame, nothing for the app.
+      this.askApp(url);
+      return;
+    }
+    const current = this.entries[this.index];
+    this.pushEntry({ url: current.url, document: current.document, frame: true });
+    this.progressSteps(current.url, [10, 100]);
+  }
+
+  /**
+   * `target=_blank` or `window.open`: RNCWebChromeClient.onCreateWindow (WebSettings: multiple
+   * windows on; a script-opened window without a gesture also needs JavaScriptCanOpenWindowsAutomatically).
+   * With the app's onOpenWindow the popup's client sends one openWindow event and loads nothing;
+   * without it the popup WebView has no client and Android gives the address to the browser.
+   */
+  openWindow(url: string, byScript: boolean): void {
+    const props = this.live.props;
+    if (props.setSupportMultipleWindows === false) {
+      this.link(url);
+      return;
+    }
+    if (byScript && props.javaScriptCanOpenWindowsAutomatically !== true) return;
+    if (props.hasOnOpenWindowEvent === true) this.hostEvent('openWindow', { targetUrl: url });
+    else this.systemBrowser.push(url);
+  }
+
+  /** history.pushState / replaceState: same-document, doUpdateVisitedHistory only. */
+  pushState(url: string, replace = false): void {
+    const current = this.entries[this.index];
+    if (replace) this.entries[this.index] = { ...current, url };
+    else this.pushEntry({ url, document: current.document, frame: false });
+    this.updateVisitedHistory(url);
+  }
+
+  /**
+   * A jump to a fragment: not put to shouldOverrideUrlLoading (same-document navigations run no
+   * navigation throttles); doUpdateVisitedHistory, then onPageFinished (AwWebContentsObserver:
+   * "fragment navigations do not have a matching onPageStarted").
+   */
+  fragment(url: string): void {
+    this.pushState(url);
+    this.pageFinished(url);
+  }
+
+  /**
+   * A link whose response is a download: put to shouldOverrideUrlLoading like any link; then the
+   * navigation ends as a download (no commit, no onPageFinished: AwWebContentsObserver skips
+   * isDownload) and RNCWebViewManagerImpl's DownloadListener hands it to DownloadManager.
+   */
+  download(url: string): void {
+    if (this.askApp(url)) this.downloads.push(url);
+  }
+
+  /** The page calls `Toaster.postMessage(text)` in its own script context. */
+  post(text: unknown): void {
+    if (!this.page) throw new Error('No page is loaded.');
+    this.page.message = text;
+    act(() => {
+      vm.runInContext('Toaster.postMessage(message)', this.page!);
+    });
+  }
+
+  /** Runs a script in the page, as the page's own code. */
+  runInPage(code: string): unknown {
+    if (!this.page) throw new Error('No page is loaded.');
+    return vm.runInContext(code, this.page);
+  }
+
+  // ---- The native side's own steps ---------------------------------------------------------------
+
+  private get live(): HostElement {
+    if (!this.host) throw new Error('The web view has not started: call start().');
+    return this.host;
+  }
+
+  /**
+   * React Native sends a command to the UI thread; the WebView acts on it after the JS turn that
+   * sent it. A command to a view whose renderer is gone does nothing.
+   */
+  private command(run: () => void): void {
+    setTimeout(() => {
+      if (!this.dead) run();
+    }, 0);
+  }
+
+  private pushEntry(entry: Entry): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), entry];
+    this.index = this.entries.length - 1;
+  }
+
+  /** RNCWebViewClient.createWebViewEvent: the fields every client event carries. */
+  private event(url: string) {
+    const index = this.pendingIndex >= 0 ? this.pendingIndex : this.index;
+    return {
+      target: 1,
+      url,
+      loading: !this.lastLoadFailed && this.progress !== 100,
+      title: this.entries[this.index]?.url ?? '',
+      // WebView.canGoBack: NavigationController counts from the pending entry of a history step.
+      canGoBack: index > 0,
+      canGoForward: index < this.entries.length - 1,
+    };
+  }
+
+  /** A host event of the RNCWebView component, as React Native's event system delivers it. */
+  private hostEvent(name: string, nativeEvent: Record<string, unknown>): void {
+    let prevented = false;
+    const synthetic = {
+      nativeEvent,
+      type: name,
+      timeStamp: Date.now(),
+      persist: () => {},
+      preventDefault: () => {
+        prevented = true;
+      },
+      isDefaultPrevented: () => prevented,
+      stopPropagation: () => {},
+      isPropagationStopped: () => false,
+    };
+    act(() => {
+      fireEvent(this.live as never, name, synthetic);
+    });
+  }
+
+  /**
+   * RNCWebView.dispatchDirectMessage / dispatchDirectShouldStartLoadWithRequest: a call of the JS
+   * module RNCWebViewMessagingModule with the view's messagingModuleName.
+   */
+  private directCall(method: 'onMessage' | 'onShouldStartLoadWithRequest', nativeEvent: Record<string, unknown>) {
+    const module = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as Record<
+      string,
+      (event: unknown) => void
+    >;
+    act(() => {
+      module[method]({ nativeEvent, messagingModuleName: this.live.props.messagingModuleName });
+    });
+  }
+
+  /**
+   * RNCWebViewClient.shouldOverrideUrlLoading: a lock, the direct call, then a wait for
+   * RNCWebViewModule.shouldStartLoadWithLockIdentifier; no answer in time allows the load.
+   * True when the WebView goes on to load the address.
+   */
+  private askApp(url: string): boolean {
+    const lockIdentifier = ++lastLock;
+    this.answers.mockClear();
+    this.directCall('onShouldStartLoadWithRequest', { ...this.event(url), lockIdentifier });
+    const answer = this.answers.mock.calls.find((call) => call[1] === lockIdentifier);
+    if (!answer) return true;
+    return answer[0] === true;
+  }
+
+  /** Loads an address the WebView itself is asked to show, or fails with an error page. */
+  private navigateTo(url: string, failure?: Failure): void {
+    // A scheme the WebView cannot load ends at its error page (net::ERR_UNKNOWN_URL_SCHEME).
+    const unknownScheme = !/^(https?|about|data|blob|javascript|file):/i.test(url);
+    const fail = failure ?? (unknownScheme ? { code: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME' } : undefined);
+    this.loadDocument(url, { kind: 'new', failure: fail });
+  }
+
+  /**
+   * A cross-document load. RNCWebViewClient.onPageStarted clears mLastLoadFailed and runs the early
+   * script in the main frame; progress comes from RNCWebChromeClient.onProgressChanged; the commit
+   * gives doUpdateVisitedHistory (a loadingStart event); a failure gives, before the error page
+   * commits, onReceivedError (RNCWebViewClient sends loadingFinish, then loadingError); onPageFinished
+   * (loadingFinish, then the late script) is not sent after a failure (mLastLoadFailed).
+   */
+  private loadDocument(
+    url: string,
+    how: {
+      kind: 'new' | 'history' | 'reload';
+      target?: number;
+      failure?: Failure;
+      status?: { statusCode: number; description: string };
+    },
+  ) {
+    this.lastLoadFailed = false;
+    this.progress = 10;
+    this.newPage(url);
+    this.runInjected('injectedJavaScriptBeforeContentLoaded');
+    this.progressSteps(url, [10]);
+    if (how.status) this.hostEvent('httpError', { ...this.event(url), ...how.status });
+    if (how.failure) {
+      this.lastLoadFailed = true;
+      this.hostEvent('loadingFinish', this.event(url));
+      this.hostEvent('loadingError', { ...this.event(url), ...how.failure });
+    }
+    if (how.kind === 'new') this.pushEntry({ url, document: ++lastDocument, frame: false });
+    if (how.kind === 'history') {
+      this.index = how.target!;
+      this.pendingIndex = -1;
+    }
+    this.updateVisitedHistory(url);
+    this.progressSteps(url, [70, 100]);
+    this.pageFinished(url);
+  }
+
+  /** RNCWebViewClient.doUpdateVisitedHistory sends a loadingStart event. */
+  private updateVisitedHistory(url: string): void {
+    this.hostEvent('loadingStart', this.event(url));
+  }
+
+  /** RNCWebViewClient.onPageFinished: unless the load failed, the late script, then loadingFinish. */
+  private pageFinished(url: string): void {
+    if (this.lastLoadFailed) return;
+    this.runInjected('injectedJavaScript');
+    this.hostEvent('loadingFinish', this.event(url));
+  }
+
+  /** Progress steps of the current page (WebView reports whole percentages, repeats included). */
+  reportProgress(steps: readonly number[]): void {
+    this.progressSteps(this.state.url ?? '', steps);
+  }
+
+  /** The page's script calls the library's bridge itself. */
+  postOnBridge(data: string): void {
+    this.runInPage(`ReactNativeWebView.postMessage(${JSON.stringify(data)})`);
+  }
+
+  private progressSteps(url: string, steps: readonly number[]): void {
+    for (const step of steps) {
+      this.progress = step;
+      // RNCWebChromeClient.onProgressChanged: its own fields, not createWebViewEvent's.
+      const { title, canGoBack, canGoForward } = this.event(url);
+      this.hostEvent('loadingProgress', { target: 1, title, url, canGoBack, canGoForward, progress: step / 100 });
+    }
+  }
+
+  /** WebView.goBack: a history step, never put to shouldOverrideUrlLoading. */
+  private goBack(): void {
+    this.go(-1);
+  }
+
+  private go(offset: number): void {
+    const target = this.index + offset;
+    if (target < 0 || target >= this.entries.length) return;
+    const from = this.entries[this.index];
+    const to = this.entries[target];
+    if (to.document !== from.document) {
+      this.pendingIndex = target;
+      this.loadDocument(to.url, { kind: 'history', target });
+      return;
+    }
+    this.index = target;
+    // Within one document: a frame's step moves no main frame (progress only); a pushState or
+    // fragment entry gives doUpdateVisitedHistory.
+    if (from.frame || to.frame) this.progressSteps(to.url, [10, 100]);
+    else this.updateVisitedHistory(to.url);
+  }
+
+  private reload(): void {
+    const url = this.entries[this.index].url;
+    this.loadDocument(url, { kind: 'reload' });
+  }
+
+  /** A new document: a fresh script context with the bridge object the library defines. */
+  private newPage(url: string): void {
+    const page: Record<string, unknown> = { location: { href: url }, console };
+    page.window = page;
+    // RNCWebView.createRNCWebViewBridge: WebViewCompat.addWebMessageListener("ReactNativeWebView",
+    // every origin); its postMessage takes a text, and RNCWebView.onMessage posts it to the UI
+    // thread, where the app gets a direct onMessage call with the source origin as its url.
+    const origin = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(url)?.[0] ?? 'null';
+    const view = this;
+    page.ReactNativeWebView = {
+      postMessage(data: unknown) {
+        if (typeof data !== 'string') throw new TypeError('postMessage: the message must be a string');
+        view.directCall('onMessage', { ...view.event(origin), data });
+      },
+    };
+    this.page = vm.createContext(page);
+  }
+
+  /**
+   * RNCWebView.callInjectedJavaScriptBeforeContentLoaded / callInjectedJavaScript: the prop's
+   * script wrapped in a function and evaluated in the main frame (WebView.evaluateJavascript).
+   */
+  private runInjected(prop: 'injectedJavaScriptBeforeContentLoaded' | 'injectedJavaScript'): void {
+    const script = this.live.props[prop];
+    if (this.live.props.javaScriptEnabled === false || typeof script !== 'string' || script === '') return;
+    vm.runInContext(`(function() {\n${script};\n})();`, this.page!);
+  }
+}
