@@ -1,10 +1,16 @@
-// Values fixed when the app is built, read from the app config that Expo embeds in the bundle.
-import Constants from 'expo-constants';
+// Values fixed when the app is built. They are in the bundle itself: Expo's Babel preset replaces
+// each `process.env.EXPO_PUBLIC_…` read below by its value when bundling, and metro.config.js sets
+// those values from the app's build settings (host_setting.js) and keys Metro's cache on them.
+// (The app config Expo embeds is not used: on Android it is read at run time from a file the
+// Gradle build writes, so an exported bundle would not carry it.)
+const settings: Record<string, string | undefined> = {
+  host: process.env.EXPO_PUBLIC_KESTRUNE_HOST,
+};
 
 export function buildSetting(name: string): string {
-  const value: unknown = (Constants.expoConfig?.extra as Record<string, unknown> | undefined)?.[name];
+  const value = settings[name];
   if (typeof value !== 'string' || value === '') {
-    throw new Error(`The build setting "${name}" is missing from the app config.`);
+    throw new Error(`The build setting "${name}" is missing from the bundle: build the app with Expo's bundler.`);
   }
   return value;
 }

@@ -13,9 +13,5 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-// Expo embeds the app config in the bundle; under Jest, read the same config the bundler reads.
-jest.mock('expo-constants', () => {
-  const makeConfig = jest.requireActual('../../app.config.js');
-  const { expo } = jest.requireActual('../../app.json');
-  return { __esModule: true, default: { expoConfig: makeConfig({ config: expo }) } };
-});
+// The bundler writes the start host into the bundle (metro.config.js); under Jest, the same setting.
+process.env.EXPO_PUBLIC_KESTRUNE_HOST = jest.requireActual('../../host_setting.js').configuredHost();
