@@ -7,7 +7,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 
-import { isHeadlessShell } from '../../preview/browser';
 import { startPreview, type Preview } from '../../preview/index';
 import {
   appErrors,
@@ -28,8 +27,6 @@ const CHROME_ERROR = 'chrome-error://chromewebdata/';
 const hostFile = readFileSync('/etc/hostname', 'utf8').trim();
 
 let preview: Preview;
-/** The packaged Chromium is the headless shell, whose error pages differ from Chrome's. */
-let headlessShell = false;
 let errors: string[];
 let longServer: http.Server;
 let longUrl = '';
@@ -121,34 +118,22 @@ const cases: Case[] = [
   },
   {
     // Chromium stops after 19 followed redirects (ERR_TOO_MANY_REDIRECTS): every hop is put to the
-    // policy, then its error page commits for the last address. Chrome's error page then loads that
-    // address again once, which now ends after one more hop; the headless shell's error page does not.
+    // policy, then its error page commits for the last address, and stays (no reload of its own).
     name: `a ${HOPS}-hop redirect`,
     href: () => hops[0],
-    done: finishedAt(() => (headlessShell ? hops.at(-1)! : `${ORIGIN}/final.html`)),
-    expected: () => [
-      ...hops.map((url) => request(url)),
-      ...load(hops.at(-1)!),
-      ...(headlessShell
-        ? []
-        : [request(hops.at(-1)!), request(`${ORIGIN}/final.html`), ...load(`${ORIGIN}/final.html`)]),
-    ],
-    url: () => (headlessShell ? CHROME_ERROR : `${ORIGIN}/final.html`),
+    done: finishedAt(() => hops.at(-1)!),
+    expected: () => [...hops.map((url) => request(url)), ...load(hops.at(-1)!)],
+    url: () => CHROME_ERROR,
   },
   {
-    // Each round of the loop is 20 requests, then the too-many-redirects error page for the last;
-    // Chrome's error page tries once more: a second round, a second error page (the headless shell's
-    // stays at the first).
+    // One round of the loop is 20 requests, then the too-many-redirects error page for the last.
     name: 'a redirect loop',
     href: () => `${ORIGIN}/loop/a`,
-    done: finishedAt(() => `${ORIGIN}/loop/${headlessShell ? 'b' : 'a'}`),
-    expected: () => {
-      const round = (first: string, second: string) => [
-        ...Array.from({ length: HOPS }, (_, i) => request(`${ORIGIN}/loop/${i % 2 ? second : first}`)),
-        ...load(`${ORIGIN}/loop/${second}`),
-      ];
-      return [...round('a', 'b'), ...(headlessShell ? [] : round('b', 'a'))];
-    },
+    done: finishedAt(() => `${ORIGIN}/loop/b`),
+    expected: () => [
+      ...Array.from({ length: HOPS }, (_, i) => request(`${ORIGIN}/loop/${i % 2 ? 'b' : 'a'}`)),
+      ...load(`${ORIGIN}/loop/b`),
+    ],
     url: () => CHROME_ERROR,
   },
   {
@@ -226,7 +211,6 @@ before(async () => {
   for (let n = 1; n <= HOPS; n++) routes[`/hop/${n}`] = redirect(n > 1 ? `/hop/${n - 1}` : '/final.html');
   preview = await startPreview({ printLog: false, site: site(routes) });
   errors = appErrors(preview);
-  headlessShell = await isHeadlessShell(preview.webview.context().browser()!);
   preview.webview.on('console', (message) => engineConsole.push(message.text()));
   await preview.waitForLog(lines.finished(HUB));
   await markAppPage(preview);
