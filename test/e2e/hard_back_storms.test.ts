@@ -93,9 +93,6 @@ const rows = [
   { name: 'on the start page, all at once', history: false, gapMs: 0 },
 ];
 
-/** Per row: how many questions were open when the presses stopped, and after one "No". */
-const leftBehind = new Map<string, { open: number; afterOneNo: number }>();
-
 describe('back key storms', { concurrency: true }, () => {
   for (const row of rows) {
     test(
@@ -164,7 +161,6 @@ describe('back key storms', { concurrency: true }, () => {
           };
           if (counts.open > 0) await no();
           const afterOneNo = (await questions()).open;
-          leftBehind.set(row.name, { open: counts.open, afterOneNo });
           for (let left = afterOneNo; left > 0; left--) await no();
           assert.equal((await questions()).open, 0, 'every question closed');
 
@@ -190,6 +186,9 @@ describe('back key storms', { concurrency: true }, () => {
             [],
             'no other error on the app page',
           );
+          // Presses that came while an earlier one was still asking the engine whether it can go
+          // back must not stack questions one over another: one "No" after the storm left none.
+          assert.equal(afterOneNo, 0, `${counts.open} open when the presses stopped, ${afterOneNo} after one "No"`);
         } finally {
           await preview.stop();
         }
@@ -219,16 +218,4 @@ describe('back key storms', { concurrency: true }, () => {
       }
     },
   );
-});
-
-// Presses that come while an earlier press is still asking the engine whether it can go back must
-// not stack exit questions one over another: one "No" after the storm leaves none on screen.
-describe('after a storm, one "No" leaves no exit question', () => {
-  for (const row of rows) {
-    test(`${PRESSES} presses ${row.name}`, () => {
-      const seen = leftBehind.get(row.name);
-      assert.ok(seen, 'the storm ran');
-      assert.equal(seen.afterOneNo, 0, `${seen.open} open when the presses stopped, ${seen.afterOneNo} after one "No"`);
-    });
-  }
 });

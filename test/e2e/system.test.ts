@@ -1,16 +1,17 @@
 // Settings the system gives the app: media waits for a tap, and a dark system setting.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import { startPreview, type Preview } from '../../preview/index';
 import { html, lines, ORIGIN, page, pixel, reports, site, toneWav } from './fixture';
 
-let preview: Preview;
-const reported = reports();
-
-before(async () => {
+/**
+ * A preview of its own for each test, so none depends on what another did first (the exit question
+ * needs a web view with no history behind it).
+ */
+async function open(reported: ReturnType<typeof reports>): Promise<Preview> {
   const tone = toneWav();
-  preview = await startPreview({
+  const preview = await startPreview({
     printLog: false,
     colorScheme: 'dark',
     site: site({
@@ -44,13 +45,13 @@ before(async () => {
     }),
   });
   await preview.waitForLog(lines.finished(`${ORIGIN}/`));
-});
+  return preview;
+}
 
-after(() => preview?.stop());
-
-test('a dark system setting reaches the site and leaves the app light', async () => {
+test('a dark system setting reaches the site and leaves the app light', async (t) => {
+  const preview = await open(reports());
+  t.after(() => preview.stop());
   // At the first page the back key asks to exit: the question is the app's own surface.
-  // (First in this file: the page history has nothing to go back to yet.) is the app's own surface.
   await preview.pressBack();
   await preview.app.getByText('Do you want exit app ?').waitFor();
   const shot = await preview.app.screenshot();
@@ -70,7 +71,10 @@ test('a dark system setting reaches the site and leaves the app light', async ()
   await preview.app.getByText('No', { exact: true }).click();
 });
 
-test('media does not play before a tap and plays after one', async () => {
+test('media does not play before a tap and plays after one', async (t) => {
+  const reported = reports();
+  const preview = await open(reported);
+  t.after(() => preview.stop());
   const from = preview.log.length;
   await preview.webview.goto(`${ORIGIN}/media.html`);
   await preview.waitForLog(lines.finished(`${ORIGIN}/media.html`), 20_000, from);
