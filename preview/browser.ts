@@ -165,15 +165,23 @@ function engineArgs(): string[] {
   ];
 }
 
-/** The Chromium findChromium chooses, with the preview's flags. */
-export async function launchChromium(args: string[], headless = true): Promise<Browser> {
+/**
+ * The Chromium findChromium chooses, with the preview's flags. With `ownSignals` the caller handles
+ * SIGINT, SIGTERM and SIGHUP itself (Playwright's handlers would close the browser under a start and
+ * leave that start failing with the browser's log); the browser is still killed when the process exits.
+ */
+export async function launchChromium(args: string[], headless = true, ownSignals = false): Promise<Browser> {
   const choice = findChromium(headless);
-  if (choice.source !== 'packaged') return chromium.launch({ executablePath: choice.executable, headless, args });
+  const signals = ownSignals ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {};
+  if (choice.source !== 'packaged') {
+    return chromium.launch({ executablePath: choice.executable, headless, args, ...signals });
+  }
   const { executable, fontconfig } = await unpackedChromium(choice);
   return chromium.launch({
     executablePath: executable,
     headless,
     args,
+    ...signals,
     // A fontconfig file of the person's own stays theirs.
     env: { ...process.env, FONTCONFIG_FILE: process.env.FONTCONFIG_FILE ?? fontconfig },
   });

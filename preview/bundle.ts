@@ -1,8 +1,8 @@
 // Bundles the app for the web with Expo's Metro export, once per content of the app's sources.
 // The bundle lands in node_modules/.cache/kestrune-web/bundle-<hash>/; an unchanged app reuses it.
-import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, promises as fs } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, promises as fs, rmSync } from 'node:fs';
 import path from 'node:path';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..');
@@ -45,50 +45,239 @@ export async function sourceHash(appRoot: string, host: string): Promise<string>
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const say = (line: string) => process.stderr.write(`kestrune: ${line}\n`);
+
+/** A problem with the preview's cache folder: one line, saying what to delete. */
+export class CacheError extends Error {}
+
+const errorCode = (error: unknown) => (error as { code?: string }).code ?? (error as Error).message;
 
 /**
- * The folder of the app's web bundle for `host`, exporting it first when the sources changed.
- * Several previews may start at once: one exports, the others wait on its lock.
+ * What this process has under way in the cache and a signal must undo before it exits: lock files,
+ * staging folders and files, the exporter's process group.
  */
-export async function webBundle(host: string, appRoot = repoRoot): Promise<string> {
-  const hash = await sourceHash(appRoot, host);
-  const dir = path.join(cacheRoot, `bundle-${hash}`);
-  const lock = `${dir}.lock`;
-  await fs.mkdir(cacheRoot, { recursive: true });
-  for (;;) {
-    if (existsSync(path.join(dir, 'index.html'))) return dir;
+const underWay = { paths: new Set<string>(), exporters: new Set<ChildProcess>() };
+
+/**
+ * Undoes the cache work under way, at once and synchronously (for a signal handler that exits
+ * next): the exporter and its workers are killed, this process's locks and staging files removed.
+ */
+export function abandonCacheWork(): void {
+  for (const child of underWay.exporters) {
     try {
-      await fs.mkdir(lock);
-      break;
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
     } catch {
-      const stat = await fs.stat(lock).catch(() => null);
-      // A lock left by an export that died long ago.
-      if (stat && Date.now() - stat.mtimeMs > 5 * 60_000) await fs.rm(lock, { recursive: true, force: true });
-      await sleep(250);
+      // Gone already.
     }
   }
+  underWay.exporters.clear();
+  for (const file of underWay.paths) rmSync(file, { recursive: true, force: true });
+  underWay.paths.clear();
+}
+
+/** Registers `file` as this process's until `work` settles; a signal meanwhile removes it. */
+export async function staged<T>(file: string, work: () => Promise<T>): Promise<T> {
+  underWay.paths.add(file);
   try {
-    if (existsSync(path.join(dir, 'index.html'))) return dir;
-    const staging = `${dir}.staging-${process.pid}`;
-    await fs.rm(staging, { recursive: true, force: true });
-    process.stderr.write(`kestrune: bundling the app for the web (${hash})…\n`);
-    await runExport(appRoot, staging, host);
-    await fs.rm(dir, { recursive: true, force: true });
-    await fs.rename(staging, dir);
-    await pruneBundles(dir);
-    return dir;
+    return await work();
   } finally {
-    await fs.rm(lock, { recursive: true, force: true });
+    underWay.paths.delete(file);
+  }
+}
+
+/** The cache folder, made if missing; a file in its place is named as what to delete. */
+export async function ensureCacheRoot(root = cacheRoot): Promise<void> {
+  try {
+    await fs.mkdir(root, { recursive: true });
+  } catch (error) {
+    if ((error as { code?: string }).code === 'EEXIST') {
+      throw new CacheError(`${root} should be the preview's cache folder but is a file: delete it and start again`);
+    }
+    throw new CacheError(
+      `the preview's cache folder ${root} cannot be made (${errorCode(error)}): delete it, or the file in its way, and start again`,
+    );
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: string }).code === 'EPERM';
+  }
+}
+
+/** The pid a lock file names, or null (unreadable, or a lock of another form). */
+async function lockHolder(lock: string): Promise<number | null> {
+  const text = await fs.readFile(lock, 'utf8').catch(() => '');
+  return /^\d+$/.test(text.trim()) ? Number(text.trim()) : null;
+}
+
+/**
+ * Takes `lock`, a file holding its owner's pid, made whole in one step (a link of a finished file),
+ * so a reader never sees it half written. A lock whose owner has died is taken over at once.
+ * Returns null when taken, else the pid of the live owner.
+ */
+async function takeLock(lock: string): Promise<number | null> {
+  for (let attempt = 0; ; attempt++) {
+    const mine = `${lock}.${process.pid}.${randomBytes(4).toString('hex')}`;
+    try {
+      await fs.writeFile(mine, `${process.pid}\n`);
+      await fs.link(mine, lock);
+      underWay.paths.add(lock);
+      return null;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'EEXIST') {
+        throw new CacheError(`cannot make the lock ${lock} (${errorCode(error)}): delete its folder and start again`);
+      }
+    } finally {
+      await fs.rm(mine, { force: true });
+    }
+    const holder = await lockHolder(lock);
+    // An export takes well under a minute: a lock far older names a pid used again by another process.
+    const age = Date.now() - ((await fs.stat(lock).catch(() => null))?.mtimeMs ?? 0);
+    if (holder !== null && isAlive(holder) && age < 10 * 60_000) return holder;
+    if (attempt >= 3) {
+      throw new CacheError(`the lock ${lock} cannot be taken over: delete it and start again`);
+    }
+    await breakLock(lock, holder);
+  }
+}
+
+/**
+ * Removes a dead owner's lock. It is first moved aside: if another process took it over meanwhile
+ * (the moved file names someone else), it is put back.
+ */
+async function breakLock(lock: string, deadHolder: number | null): Promise<void> {
+  const aside = `${lock}.stale-${process.pid}-${randomBytes(4).toString('hex')}`;
+  try {
+    await fs.rename(lock, aside);
+  } catch {
+    return; // Gone already: someone else broke it.
+  }
+  if ((await lockHolder(aside)) !== deadHolder) await fs.link(aside, lock).catch(() => {});
+  await fs.rm(aside, { recursive: true, force: true });
+}
+
+function releaseLock(lock: string): void {
+  underWay.paths.delete(lock);
+  rmSync(lock, { force: true });
+}
+
+const MANIFEST = 'kestrune-manifest.json';
+
+interface Manifest {
+  files: { path: string; size: number; sha256: string }[];
+}
+
+async function sha256(file: string): Promise<string> {
+  return createHash('sha256')
+    .update(await fs.readFile(file))
+    .digest('hex');
+}
+
+/** Writes the manifest of a finished export: every file with its size and hash, written last. */
+async function writeManifest(dir: string): Promise<void> {
+  const files: Manifest['files'] = [];
+  for (const file of (await listFiles(dir)).sort()) {
+    files.push({ path: path.relative(dir, file), size: (await fs.stat(file)).size, sha256: await sha256(file) });
+  }
+  await fs.writeFile(path.join(dir, MANIFEST), JSON.stringify({ files } satisfies Manifest));
+}
+
+/** Null when the bundle in `dir` is whole; else what is wrong with it ('missing' when absent). */
+async function bundleProblem(dir: string): Promise<string | null> {
+  if (!existsSync(dir)) return 'missing';
+  let manifest: Manifest;
+  try {
+    manifest = JSON.parse(await fs.readFile(path.join(dir, MANIFEST), 'utf8')) as Manifest;
+    if (!Array.isArray(manifest.files) || !manifest.files.some((entry) => entry.path === 'index.html')) {
+      return 'its manifest lists no index.html';
+    }
+  } catch {
+    return 'it has no readable manifest';
+  }
+  for (const entry of manifest.files) {
+    const file = path.join(dir, entry.path);
+    const stat = await fs.stat(file).catch(() => null);
+    if (!stat?.isFile()) return `${entry.path} is missing`;
+    if (stat.size !== entry.size) return `${entry.path} has ${stat.size} bytes, not ${entry.size}`;
+    if ((await sha256(file)) !== entry.sha256) return `${entry.path} has changed`;
+  }
+  return null;
+}
+
+/** Staging folders and lock leftovers of processes that died (a SIGKILL leaves them). */
+async function removeDeadLeftovers(root: string): Promise<void> {
+  for (const name of await fs.readdir(root).catch(() => [])) {
+    const owner = /(?:\.(?:staging|lock)[.-]|^tls\.json\.)(\d+)/.exec(name);
+    if (owner && Number(owner[1]) !== process.pid && !isAlive(Number(owner[1]))) {
+      await fs.rm(path.join(root, name), { recursive: true, force: true }).catch(() => {});
+    }
+  }
+}
+
+export type Exporter = (appRoot: string, outDir: string, host: string) => Promise<void>;
+
+/**
+ * The folder of the app's web bundle for `host`, exporting it first when the sources changed or the
+ * cached one is damaged. Several previews may start at once: one exports, the others wait on its
+ * lock; a lock left by a process that died is taken over at once.
+ */
+export async function webBundle(
+  host: string,
+  {
+    appRoot = repoRoot,
+    exporter = runExport,
+    root = cacheRoot,
+  }: { appRoot?: string; exporter?: Exporter; root?: string } = {},
+): Promise<string> {
+  const hash = await sourceHash(appRoot, host);
+  const dir = path.join(root, `bundle-${hash}`);
+  const lock = `${dir}.lock`;
+  await ensureCacheRoot(root);
+  await removeDeadLeftovers(root);
+  let toldWaiting = false;
+  for (;;) {
+    if ((await bundleProblem(dir)) === null) return dir;
+    const holder = await takeLock(lock);
+    if (holder === null) break;
+    if (!toldWaiting) say(`waiting for the preview with pid ${holder}, which is bundling the app…`);
+    toldWaiting = true;
+    await sleep(250);
+  }
+  try {
+    const problem = await bundleProblem(dir);
+    if (problem === null) return dir;
+    if (problem !== 'missing') say(`the cached web bundle ${dir} is damaged (${problem}): bundling it again`);
+    const staging = `${dir}.staging-${process.pid}`;
+    return await staged(staging, async () => {
+      await fs.rm(staging, { recursive: true, force: true });
+      say(`bundling the app for the web (${hash})…`);
+      await exporter(appRoot, staging, host);
+      await writeManifest(staging);
+      try {
+        await fs.rm(dir, { recursive: true, force: true });
+        await fs.rename(staging, dir);
+      } catch (error) {
+        throw new CacheError(`cannot replace the bundle ${dir} (${errorCode(error)}): delete it and start again`);
+      }
+      await pruneBundles(root, dir);
+      return dir;
+    });
+  } finally {
+    releaseLock(lock);
   }
 }
 
 /** Keeps the newest few bundles (previews still running may be serving one of them). */
-async function pruneBundles(keep: string): Promise<void> {
-  const names = (await fs.readdir(cacheRoot)).filter((name) => /^bundle-[0-9a-f]+$/.test(name));
+async function pruneBundles(root: string, keep: string): Promise<void> {
+  const names = (await fs.readdir(root)).filter((name) => /^bundle-[0-9a-f]+$/.test(name));
   const dated = await Promise.all(
     names.map(async (name) => ({
-      dir: path.join(cacheRoot, name),
-      time: (await fs.stat(path.join(cacheRoot, name))).mtimeMs,
+      dir: path.join(root, name),
+      time: (await fs.stat(path.join(root, name))).mtimeMs,
     })),
   );
   dated.sort((a, b) => b.time - a.time);
@@ -102,7 +291,11 @@ function runExport(appRoot: string, outDir: string, host: string): Promise<void>
       cwd: appRoot,
       env: { ...process.env, EXPO_OFFLINE: '1', KESTRUNE_HOST: host, CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // A group of its own (Metro's workers included), so a signal here can end all of it.
+      detached: true,
     });
+    underWay.exporters.add(child);
+    child.on('close', () => underWay.exporters.delete(child));
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));

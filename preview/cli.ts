@@ -3,6 +3,9 @@
 // line per message. With a display the app gets a phone-sized window with the host's navigation bar
 // (a Back button) under it; the terminal is a remote control either way: b = the back key,
 // s = a screenshot, q = quit. Ends with status 0 when the app closes itself or on q.
+// First, so a signal during the rest of the start is handled.
+import { onSignal } from './signals';
+
 import { existsSync, promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -155,12 +158,15 @@ async function run(options: Options): Promise<number> {
       sitePort: options.port,
       colorScheme: options.dark ? 'dark' : 'light',
       headless: options.headless,
+      ownSignals: true,
     });
   } catch (error) {
     // Taken between the check and the start.
     if ((error as { code?: string }).code === 'EADDRINUSE') throw portInUse(options.port);
     throw error;
   }
+
+  onSignal((status) => void preview.stop().finally(() => process.exit(status)));
 
   if (options.screenshot !== undefined) {
     try {
@@ -238,9 +244,7 @@ async function run(options: Options): Promise<number> {
       });
     }
 
-    process.once('SIGINT', () => end(130));
-    process.once('SIGTERM', () => end(143));
-    process.once('SIGHUP', () => end(129));
+    onSignal((status) => end(status));
     void preview.closed.then(() => end(0, 'the app closed itself'));
     // The window closed or the browser went away. When the app closes itself these come first, while
     // the preview stops; `closed` settles as that stop ends, so it is waited for and has the last word.

@@ -48,6 +48,8 @@ export interface PreviewOptions {
   live?: boolean;
   /** The local site server's port; a free one by default. */
   sitePort?: number;
+  /** The caller handles SIGINT, SIGTERM and SIGHUP itself (the browser is still killed at exit). */
+  ownSignals?: boolean;
   /** Told of each call from the app page (`goBack`, `canGoBack`, …) as it reaches the host, before it runs. */
   onHostCall?: (method: string) => void;
 }
@@ -109,7 +111,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     if (certificate) servers.push(await serveHttps(site, certificate, options.sitePort));
     const [appServer, siteServer] = servers;
     const args = certificate ? browserArgs(host, siteServer.port, certificate.spki) : liveBrowserArgs();
-    browser = await launchChromium(args, options.headless ?? true);
+    browser = await launchChromium(args, options.headless ?? true, options.ownSignals ?? false);
     const navigationBar = options.navigationBar ?? true;
     const colorScheme = options.colorScheme ?? 'light';
     const appContext = await browser.newContext({

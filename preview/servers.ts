@@ -1,6 +1,6 @@
 // The preview's two local servers: the app's web bundle over http, and the site over https under
 // its real host name (the browser maps that name to this server and trusts only its certificate).
-import { createHash, createPublicKey, randomBytes } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes, X509Certificate } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -10,7 +10,7 @@ import { contentType } from 'mime-types';
 import selfsigned from 'selfsigned';
 import send from 'send';
 
-import { cacheRoot } from './bundle';
+import { CacheError, cacheRoot, ensureCacheRoot, staged } from './bundle';
 
 /** `file.gz` beside `file`: sent instead of it, as the same type, to a client that takes gzip. */
 async function gzipTwin(root: string, urlPath: string, req: http.IncomingMessage): Promise<string | null> {
@@ -195,26 +195,56 @@ let certificateOnce: Promise<Certificate> | undefined;
 /** The preview's own certificate: made at first use and kept in the cache folder. */
 export function previewCertificate(): Promise<Certificate> {
   // Previews started together in one process share one read (or one making) of it.
-  certificateOnce ??= loadOrMakeCertificate();
+  certificateOnce ??= loadOrMakeCertificate(path.join(cacheRoot, 'tls.json'));
   certificateOnce.catch(() => (certificateOnce = undefined));
   return certificateOnce;
 }
 
-async function loadOrMakeCertificate(): Promise<Certificate> {
-  const file = path.join(cacheRoot, 'tls.json');
+/** The key and certificate in `text`, if they parse and belong together. */
+function certificateIn(text: string): Certificate | null {
   try {
-    const { key, cert } = JSON.parse(await fs.readFile(file, 'utf8')) as { key: string; cert: string };
-    return { key, cert, spki: spkiHash(key) };
+    const { key, cert } = JSON.parse(text) as { key: string; cert: string };
+    const spki = spkiHash(key);
+    const certSpki = createHash('sha256')
+      .update(new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' }))
+      .digest('base64');
+    return spki === certSpki ? { key, cert, spki } : null;
   } catch {
-    // Not made yet (or unreadable): make one below.
+    return null;
+  }
+}
+
+/** The certificate kept in `file`, made (again) when it is missing or damaged. */
+export async function loadOrMakeCertificate(file: string): Promise<Certificate> {
+  const cannot = (what: string, error: unknown) =>
+    new CacheError(
+      `cannot ${what} the preview's certificate file ${file} (${(error as { code?: string }).code ?? String(error)}): delete it and start again`,
+    );
+  let text: string | null = null;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'ENOENT') throw cannot('read', error);
+  }
+  if (text !== null) {
+    const found = certificateIn(text);
+    if (found) return found;
+    process.stderr.write(`kestrune: the preview's certificate file ${file} is damaged: making a new one\n`);
   }
   const made = await makeCertificate(['kestrune.preview', 'localhost']);
-  await fs.mkdir(cacheRoot, { recursive: true });
+  await ensureCacheRoot(path.dirname(file));
   // Key and certificate in one file, renamed into place, so a preview starting alongside never
   // reads a key with another preview's certificate.
   const staging = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
-  await fs.writeFile(staging, JSON.stringify({ key: made.key, cert: made.cert }), { mode: 0o600 });
-  await fs.rename(staging, file);
+  await staged(staging, async () => {
+    try {
+      await fs.writeFile(staging, JSON.stringify({ key: made.key, cert: made.cert }), { mode: 0o600 });
+      await fs.rename(staging, file);
+    } catch (error) {
+      await fs.rm(staging, { force: true });
+      throw cannot('write', error);
+    }
+  });
   return made;
 }
 
