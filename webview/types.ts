@@ -107,11 +107,6 @@ export class HistoryState {
     });
   }
 
-  /** The last flag the engine reported, whatever is under way. */
-  get lastReported(): boolean {
-    return this.last;
-  }
-
   private settle(): void {
     this.goingBack = false;
     if (this.settleTimer !== null) clearTimeout(this.settleTimer);

@@ -1,4 +1,4 @@
-import { HistoryState } from '../../webview/types';
+import { HistoryState, opensInAnotherApp } from '../../webview/types';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -71,5 +71,27 @@ describe('the can-go-back answer', () => {
     history.report(false);
     await advance(10);
     expect(decisions).toEqual([true, true, false]);
+  });
+});
+
+describe('an address for another app', () => {
+  it.each([
+    ['tel:+100', true],
+    ['mailto:desk@kestrune.example', true],
+    ['sms:+100', true],
+    ['geo:0,0?q=x', true],
+    ['intent://scan/#Intent;scheme=zxing;end', true],
+    ['market://details?id=app.kestrune', true],
+    ['WhatsApp://send', true],
+    ['https://kestrune.example/', false],
+    ['HTTP://kestrune.example/', false],
+    ['about:blank', false],
+    ['data:text/html,x', false],
+    ['blob:https://kestrune.example/1', false],
+    ['javascript:void(0)', false],
+    ['file:///sdcard/x', false],
+    ['not an address', false],
+  ])('%s: %p', (url, other) => {
+    expect(opensInAnotherApp(url)).toBe(other);
   });
 });
