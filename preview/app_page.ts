@@ -1,7 +1,8 @@
 // The app page's side of the bridge, run before the app's bundle: `window.kestruneHost`.
-// Calls go to the host through its binding; the host pushes event batches and pictures through two
-// functions this script defines. Events that arrive before the web view listens wait in an inbox,
-// in order.
+// Calls leave through the host's binding as one JSON text each; their results come back with the
+// events. The host pushes event batches and pictures through two functions this script defines;
+// a batch's return value carries the decisions for its navigation events, so a decision costs one
+// trip. Events that arrive before the web view listens wait in an inbox, in order.
 import {
   BACK_EVENT,
   HOST_CALL,
@@ -9,9 +10,12 @@ import {
   HOST_FRAME,
   HOST_OBJECT,
   INSPECT_HOOK,
+  type CallPayload,
+  type Decisions,
   type HostCallName,
   type HostEvent,
   type PreviewHost,
+  type WireEvent,
 } from '../webview/host_protocol';
 import { pageScript } from './page_script';
 
@@ -26,28 +30,60 @@ interface BridgeNames {
 function installBridge(names: BridgeNames): void {
   const global = window as unknown as Record<string, unknown>;
   const inbox: HostEvent[] = [];
-  const listeners: ((event: HostEvent) => void)[] = [];
+  const listeners: ((event: HostEvent) => boolean | void)[] = [];
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  let lastCall = 0;
+  let part = '';
   let frameListener: ((dataUrl: string) => Promise<void>) | null = null;
   const call = ((method: HostCallName, argument: unknown) =>
-    (global[names.call] as (method: HostCallName, argument: unknown) => Promise<unknown>)(
-      method,
-      argument === undefined ? null : argument,
-    )) as PreviewHost['call'];
-  const deliverOne = (event: HostEvent) => {
+    new Promise((resolve, reject) => {
+      const id = ++lastCall;
+      pending.set(id, { resolve, reject });
+      const payload: CallPayload = [id, method, argument === undefined ? null : argument];
+      // Looked up at each call: a test may stand in for the binding.
+      (global[names.call] as (payload: string) => void)(JSON.stringify(payload));
+    })) as PreviewHost['call'];
+  /** Hands `event` to every listener; a navigation event's decision, if one was made. */
+  const deliverOne = (event: HostEvent): boolean | undefined => {
+    let decision: boolean | undefined;
     for (const listener of [...listeners]) {
       try {
-        listener(event);
+        const answer = listener(event);
+        if (typeof answer === 'boolean') decision = answer;
       } catch (error) {
         console.error(error instanceof Error && error.stack ? error.stack : String(error));
       }
     }
+    return decision;
   };
   Object.defineProperty(window, names.deliver, {
-    value: (events: HostEvent[]) => {
-      for (const event of events) {
-        if (listeners.length) deliverOne(event);
-        else inbox.push(event);
+    value: (events: WireEvent[]): Decisions => {
+      const decisions: Decisions = [];
+      for (const wire of events) {
+        if (wire.type === 'result') {
+          const waiting = pending.get(wire.id);
+          pending.delete(wire.id);
+          if (wire.error === undefined) waiting?.resolve(wire.value);
+          else waiting?.reject(new Error(wire.error));
+          continue;
+        }
+        if (wire.type === 'part') {
+          part += wire.text;
+          continue;
+        }
+        let event: HostEvent = wire;
+        if (wire.type === 'message' && part) {
+          event = { ...wire, text: part + wire.text };
+          part = '';
+        }
+        if (!listeners.length) {
+          inbox.push(event);
+          continue;
+        }
+        const decision = deliverOne(event);
+        if (event.type === 'navigation') decisions.push([event.id, decision !== false]);
       }
+      return decisions;
     },
   });
   // Lets tests read state the toolkit exposes for inspection (the notices still queued).
@@ -62,7 +98,12 @@ function installBridge(names: BridgeNames): void {
     call,
     listen: (listener) => {
       listeners.push(listener);
-      while (inbox.length) deliverOne(inbox.shift()!);
+      // Events that waited: a navigation's decision goes back as a call of its own.
+      while (inbox.length) {
+        const event = inbox.shift()!;
+        const decision = deliverOne(event);
+        if (event.type === 'navigation') void call('answer', { id: event.id, navigate: decision !== false });
+      }
       return () => {
         const index = listeners.indexOf(listener);
         if (index >= 0) listeners.splice(index, 1);

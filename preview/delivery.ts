@@ -1,21 +1,58 @@
-// The host's way of sending events into a page: in order, in batches, one send in flight at a time;
-// a batch takes every event waiting then, up to about 8 MB of text, so a burst costs few round trips.
-import type { HostEvent } from '../webview/host_protocol';
+// The host's way of sending events into a page: a lane keeps its events in order, with one send in
+// flight at a time; a send takes every event waiting then, up to LANE_BYTES on the wire, so a burst
+// costs few round trips and no send is ever too big for the browser's pipe (a message of about a
+// hundred megabytes there ends the browser). A message longer than PART_UNITS goes in parts.
+import type { WireEvent } from '../webview/host_protocol';
 
-const BATCH_TEXT = 8_000_000;
+/** The most a send carries, in bytes as they go on the wire (JSON text in a JSON message, UTF-8). */
+export const LANE_BYTES = 2_000_000;
+/** The most code units of text one event carries: at 7 wire bytes a unit at worst, it fits a send. */
+export const PART_UNITS = 256 * 1024;
+
+/** The bytes `event` takes on the wire inside the source text of an evaluate. */
+export function wireBytes(event: WireEvent): number {
+  return Buffer.byteLength(JSON.stringify(JSON.stringify(event)), 'utf8');
+}
+
+/** `event`, a message longer than PART_UNITS as parts and then the message that ends it. */
+export function inParts(event: WireEvent): WireEvent[] {
+  if (event.type !== 'message' || event.text.length <= PART_UNITS) return [event];
+  const out: WireEvent[] = [];
+  let start = 0;
+  for (; event.text.length - start > PART_UNITS; start += PART_UNITS) {
+    out.push({ type: 'part', text: event.text.slice(start, start + PART_UNITS) });
+  }
+  out.push({ ...event, text: event.text.slice(start) });
+  return out;
+}
 
 /** Returns `emit`: queues one event and makes sure a delivery is under way. */
-export function orderedDelivery<E extends HostEvent>(
+export function orderedDelivery<E extends WireEvent>(
   send: (batch: E[]) => Promise<unknown>,
   onError: (error: unknown) => void,
 ): (event: E) => void {
-  const outbox: E[] = [];
+  const outbox: { event: E; bytes: number }[] = [];
+  let head = 0;
   let delivering = false;
+  const takeBatch = (): E[] => {
+    const batch: E[] = [];
+    let bytes = 0;
+    while (head < outbox.length && (batch.length === 0 || bytes + outbox[head].bytes <= LANE_BYTES)) {
+      bytes += outbox[head].bytes;
+      batch.push(outbox[head].event);
+      outbox[head++] = undefined as never;
+    }
+    if (head === outbox.length) {
+      outbox.length = 0;
+      head = 0;
+    }
+    return batch;
+  };
   const deliver = async () => {
     if (delivering) return;
     delivering = true;
     try {
-      while (outbox.length) await send(takeBatch(outbox));
+      while (head < outbox.length) await send(takeBatch());
     } catch (error) {
       onError(error);
     } finally {
@@ -23,18 +60,7 @@ export function orderedDelivery<E extends HostEvent>(
     }
   };
   return (event) => {
-    outbox.push(event);
+    for (const one of inParts(event) as E[]) outbox.push({ event: one, bytes: wireBytes(one) });
     void deliver();
   };
-}
-
-function takeBatch<E extends HostEvent>(outbox: E[]): E[] {
-  let size = 0;
-  let count = 0;
-  while (count < outbox.length && (count === 0 || size < BATCH_TEXT)) {
-    const event = outbox[count];
-    size += 64 + (event.type === 'message' ? event.text.length : 'url' in event ? event.url.length : 0);
-    count++;
-  }
-  return outbox.splice(0, count);
 }

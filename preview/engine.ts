@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import type { WebViewSettings } from '../webview/types';
-import { channelScript } from '../webview/channel_script';
+import { channelScript, readChannelRecords } from '../webview/channel_script';
 import type { HostEvent, InputEvent } from '../webview/host_protocol';
 
 export interface EngineOptions {
@@ -18,7 +18,7 @@ export interface EngineOptions {
 }
 
 export interface EngineBridge {
-  /** A load or message event for the app, in order. */
+  /** A load, history or message event for the app, in order. */
   emit(event: HostEvent): void;
   /** The app's decision for a document request: true lets it load. */
   decide(url: string, isForMainFrame: boolean): Promise<boolean>;
@@ -73,13 +73,16 @@ export class Engine {
   private readonly prevented = new Set<string>();
   /** The entry of the about:blank the page was made with: not part of the app's history. */
   private blankEntryId = -1;
+  /** Load, history and decision events leave in the order the engine saw them happen. */
+  private order: Promise<void> = Promise.resolve();
+  private canGoBackSent: boolean | null = null;
 
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
     private readonly session: CDPSession,
     private readonly mainFrameId: string,
-    private readonly bindingName: string,
+    private readonly channel: { binding: string; marker: string },
     private readonly options: EngineOptions,
     private readonly bridge: EngineBridge,
   ) {}
@@ -97,13 +100,16 @@ export class Engine {
       // Downloads are denied: nothing the site sends is written to disk.
       acceptDownloads: false,
     });
-    const bindingName = `__kestrune_${randomBytes(9).toString('hex')}`;
-    await context.addInitScript(channelScript(options.channels, { kind: 'binding', name: bindingName }));
+    const channel = {
+      binding: `__kestrune_${randomBytes(9).toString('hex')}`,
+      marker: `kestrune:${randomBytes(18).toString('base64url')}`,
+    };
+    await context.addInitScript(channelScript(options.channels, { kind: 'host', ...channel }));
     const page = await context.newPage();
     const session = await context.newCDPSession(page);
     await session.send('Emulation.setUserAgentOverride', phoneUserAgent(browser.version(), settings.userAgent));
     const { frameTree } = await session.send('Page.getFrameTree');
-    const engine = new Engine(context, page, session, frameTree.frame.id, bindingName, options, bridge);
+    const engine = new Engine(context, page, session, frameTree.frame.id, channel, options, bridge);
     const history = await session.send('Page.getNavigationHistory');
     engine.blankEntryId = history.entries[history.currentIndex]?.id ?? -1;
     await engine.watch(session, frameTree.frame.id, true);
@@ -119,17 +125,31 @@ export class Engine {
 
   /** Channel messages, document requests and popups of one page (the web view's or a popup). */
   private async watch(session: CDPSession, mainFrameId: string, isWebView: boolean): Promise<void> {
+    // The text a piece began, until its last piece comes (a page's pieces come in order).
+    let partial = '';
+    const received = (batch: unknown) => {
+      if (typeof batch !== 'string') return;
+      for (const { index, text, more } of readChannelRecords(batch)) {
+        if (more) {
+          partial += text;
+          continue;
+        }
+        const whole = partial + text;
+        partial = '';
+        const channel = this.options.channels[index];
+        if (channel !== undefined) this.bridge.emit({ type: 'message', channel, text: whole });
+      }
+    };
     session.on('Runtime.bindingCalled', ({ name, payload }) => {
-      if (name !== this.bindingName) return;
-      const colon = payload.indexOf(':');
-      const channel = this.options.channels[Number(payload.slice(0, colon))];
-      if (channel !== undefined) this.bridge.emit({ type: 'message', channel, text: payload.slice(colon + 1) });
+      if (name === this.channel.binding) received(payload);
+    });
+    session.on('Runtime.consoleAPICalled', ({ type, args }) => {
+      if (type === 'debug' && args.length === 2 && args[0].value === this.channel.marker) received(args[1].value);
     });
     session.on('Fetch.requestPaused', (event) => {
       const url = event.request.url + (event.request.urlFragment ?? '');
       const isForMainFrame = event.frameId === mainFrameId;
-      this.bridge
-        .decide(url, isForMainFrame)
+      this.decide(url, isForMainFrame)
         .then(
           (allowed) => {
             if (allowed) return session.send('Fetch.continueRequest', { requestId: event.requestId });
@@ -147,16 +167,19 @@ export class Engine {
     session.on('Page.windowOpen', ({ url }) => {
       // The popup's first document loads before the host can hold it: put it to the app here and
       // close the popup if the app says no.
-      void this.bridge.decide(url, true).then((allowed) => {
+      void this.decide(url, true).then((allowed) => {
         if (allowed) return;
         this.prevented.add(url);
         for (const popup of this.context.pages()) if (popup !== this.page && popup.url() === url) void popup.close();
       });
     });
     await session.send('Page.enable');
-    // Binding calls are reported only to a session with the runtime domain on.
+    // Binding calls are reported only to a session with the runtime domain on; enabling it also
+    // replays what a popup posted to the console before this session existed.
     await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: this.bindingName });
+    // Only where the binding is there before the page's first script: the channel script takes
+    // it then. A popup's target is reached too late for that, so it never gets one.
+    if (isWebView) await session.send('Runtime.addBinding', { name: this.channel.binding });
     await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
     if (isWebView) await this.watchLoads(session, mainFrameId);
   }
@@ -175,17 +198,20 @@ export class Engine {
   /** The web view's loads: started at commit, progress from its requests, finished when it stops. */
   private async watchLoads(session: CDPSession, mainFrameId: string): Promise<void> {
     session.on('Page.frameNavigated', ({ frame, type }) => {
+      // Any frame's navigation may add an entry to the page's history.
+      this.historyChanged();
       if (frame.id !== mainFrameId) return;
       // An error page commits as chrome-error://; the app hears the address that failed. The
       // engine reports a frame's address without its fragment: the app hears the whole address.
       this.url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       this.load = { progress: 0, requests: new Set(), sent: 0, done: 0 };
-      this.bridge.emit({ type: 'started', url: this.url });
+      this.emit({ type: 'started', url: this.url });
       this.progress(10);
       if (type === 'BackForwardCacheRestore') this.finish();
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === mainFrameId) this.url = url;
+      this.historyChanged();
     });
     session.on('Network.requestWillBeSent', ({ requestId, frameId, type }) => {
       const load = this.load;
@@ -214,14 +240,51 @@ export class Engine {
   private progress(percent: number): void {
     if (!this.load || percent <= this.load.progress) return;
     this.load.progress = percent;
-    this.bridge.emit({ type: 'progress', percent });
+    this.emit({ type: 'progress', percent });
   }
 
   private finish(): void {
     if (!this.load) return;
     this.progress(100);
     this.load = null;
-    this.bridge.emit({ type: 'finished', url: this.url });
+    this.emit({ type: 'finished', url: this.url });
+  }
+
+  /** Sends `event` once every event before it has gone. */
+  private emit(event: HostEvent): void {
+    this.inOrder(() => this.bridge.emit(event));
+  }
+
+  private inOrder(step: () => void | Promise<void>): void {
+    this.order = this.order.then(step).catch(() => {});
+  }
+
+  /** The document request put to the app, in order with the load events around it. */
+  private decide(url: string, isForMainFrame: boolean): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      this.inOrder(() => {
+        this.bridge.decide(url, isForMainFrame).then(resolve, reject);
+      });
+    });
+  }
+
+  /** Tells the app the page's history again (an app page that loaded again knows nothing yet). */
+  resendHistory(): void {
+    this.canGoBackSent = null;
+    this.historyChanged();
+  }
+
+  /**
+   * The page's history may have changed: the app hears whether it can go back, before any later
+   * event, so its back key decides without asking.
+   */
+  private historyChanged(): void {
+    this.inOrder(async () => {
+      const canGoBack = await this.canGoBack().catch(() => this.canGoBackSent ?? false);
+      if (canGoBack === this.canGoBackSent) return;
+      this.canGoBackSent = canGoBack;
+      this.bridge.emit({ type: 'history', canGoBack });
+    });
   }
 
   private async startScreencast(): Promise<void> {

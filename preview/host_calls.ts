@@ -1,15 +1,20 @@
-// The host's side of the app page's bridge: the calls the app page makes (make the web view, its
-// size, the answers to navigation requests, input, history, exit), the events sent into the page,
-// in order, and the web view's pictures.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+// The host's side of the app page's bridge, over a CDP session of its own on the app page: the calls
+// the app page makes (make the web view, its size, input, history, exit) through a raw binding; the
+// events sent into the page in two lanes (load, history and navigation events; channel messages),
+// the decisions coming back as the result of the same evaluate; and the web view's pictures, of
+// which only the latest matters.
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import {
   HOST_CALL,
   HOST_DELIVER,
   HOST_FRAME,
+  type CallPayload,
+  type Decisions,
   type HostCallHandlers,
   type HostCallName,
   type HostEvent,
+  type WireEvent,
 } from '../webview/host_protocol';
 import { appPageScript } from './app_page';
 import { orderedDelivery } from './delivery';
@@ -23,6 +28,8 @@ export interface HostCallOptions {
   headless: boolean;
   /** Told of each call as it reaches the host, before it runs. */
   onHostCall?: (method: string) => void;
+  /** Told of each decision: the request put to the app → its answer back here, in ms. */
+  onDecision?: (ms: number) => void;
   /** The app closes itself. */
   exitApp(): void;
   /** Whether the preview is shutting down (errors then are expected). */
@@ -35,10 +42,13 @@ export class HostBridge {
   private engine: Engine | undefined;
   private resolveEngine!: (engine: Engine) => void;
   private rejectEngine!: (error: Error) => void;
+  private session!: CDPSession;
   private requestId = 0;
   private readonly answers = new Map<number, (allowed: boolean) => void>();
-  private readonly emit: (event: HostEvent) => void;
-  // Pictures of the web view: only the latest one matters; none while a screenshot is composed.
+  /** Load, history and navigation events, and the calls' results. */
+  private readonly control: (event: WireEvent) => void;
+  /** Channel messages. */
+  private readonly notices: (event: WireEvent) => void;
   private pendingFrame: string | null = null;
   private framing: Promise<void> | null = null;
   private framesHeld = false;
@@ -52,36 +62,79 @@ export class HostBridge {
       this.rejectEngine = reject;
     });
     this.engineReady.catch(() => {});
-    this.emit = orderedDelivery<HostEvent>(
-      (batch) =>
-        app.evaluate(
-          ({ name, events }) => (window as unknown as Record<string, (e: unknown[]) => void>)[name](events),
-          { name: HOST_DELIVER, events: batch },
-        ),
-      (error) => {
-        if (!options.stopping()) {
-          process.stderr.write(`kestrune: could not reach the app page: ${(error as Error).message}\n`);
-        }
-      },
-    );
+    const unreachable = (error: unknown) => {
+      if (!options.stopping()) {
+        process.stderr.write(`kestrune: could not reach the app page: ${(error as Error).message}\n`);
+      }
+    };
+    this.control = orderedDelivery((batch) => this.deliver(batch), unreachable);
+    this.notices = orderedDelivery((batch) => this.deliver(batch), unreachable);
   }
 
-  /** Sets the bridge up in every page of the app's context, before the app's bundle runs. */
+  /** Sets the bridge up in the app page, before it loads the app's bundle. */
   async install(context: BrowserContext): Promise<void> {
-    await context.exposeFunction(HOST_CALL, async (method: string, argument: never) => {
+    this.session = await context.newCDPSession(this.app);
+    this.session.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name === HOST_CALL) void this.called(payload);
+    });
+    await this.session.send('Runtime.enable');
+    await this.session.send('Runtime.addBinding', { name: HOST_CALL });
+    await context.addInitScript(appPageScript);
+  }
+
+  /** An evaluate in the app page; its value, or a failure with the page's error. */
+  private async evaluate(expression: string, awaitPromise = false): Promise<unknown> {
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise,
+    });
+    if (exceptionDetails) {
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    }
+    return result.value;
+  }
+
+  private async deliver(batch: WireEvent[]): Promise<void> {
+    const decisions = (await this.evaluate(`${HOST_DELIVER}(${JSON.stringify(batch)})`)) as Decisions | undefined;
+    for (const [id, navigate] of decisions ?? []) this.answered(id, navigate);
+  }
+
+  private answered(id: number, navigate: boolean): void {
+    const resolve = this.answers.get(id);
+    this.answers.delete(id);
+    resolve?.(navigate === true);
+  }
+
+  /** One call from the app page; its result goes back in the control lane. */
+  private async called(payload: string): Promise<void> {
+    let id = 0;
+    try {
+      const [callId, method, argument] = JSON.parse(payload) as CallPayload;
+      id = callId;
       this.options.onHostCall?.(method);
       if (!Object.hasOwn(this.calls, method)) {
         throw new Error(`The preview host has no call named ${JSON.stringify(method)}.`);
       }
-      return this.calls[method as HostCallName](argument);
-    });
-    await context.addInitScript(appPageScript);
+      const value = await this.calls[method as HostCallName](argument as never);
+      this.control({ type: 'result', id, value: value ?? null });
+    } catch (error) {
+      this.control({ type: 'result', id, error: (error as Error)?.message ?? String(error) });
+    }
+  }
+
+  private emit(event: HostEvent): void {
+    if (event.type === 'message') this.notices(event);
+    else this.control(event);
   }
 
   private readonly calls: HostCallHandlers = {
     exitApp: () => this.options.exitApp(),
     createWebView: async ({ settings, channels, width, height }) => {
-      if (this.engine) return this.engine.resize(width, height);
+      if (this.engine) {
+        this.engine.resendHistory();
+        return this.engine.resize(width, height);
+      }
       try {
         const engine = await Engine.open(
           this.options.browser,
@@ -94,12 +147,16 @@ export class HostBridge {
             colorScheme: this.options.colorScheme,
           },
           {
-            emit: this.emit,
+            emit: (event) => this.emit(event),
             decide: (url, isForMainFrame) =>
               new Promise<boolean>((resolve) => {
                 const id = ++this.requestId;
-                this.answers.set(id, resolve);
-                this.emit({ type: 'navigation', id, url, isForMainFrame });
+                const asked = performance.now();
+                this.answers.set(id, (allowed) => {
+                  this.options.onDecision?.(performance.now() - asked);
+                  resolve(allowed);
+                });
+                this.control({ type: 'navigation', id, url, isForMainFrame });
               }),
             frame: (data) => {
               this.pendingFrame = `data:image/jpeg;base64,${data}`;
@@ -116,11 +173,7 @@ export class HostBridge {
       }
     },
     resize: ({ width, height }) => this.engine?.resize(width, height),
-    answer: ({ id, navigate }) => {
-      const resolve = this.answers.get(id);
-      this.answers.delete(id);
-      resolve?.(navigate === true);
-    },
+    answer: ({ id, navigate }) => this.answered(id, navigate),
     input: async (event) => {
       await this.engine?.input(event);
       // In a window, a press on the web view's page activates that page's own window: the app's
@@ -134,11 +187,9 @@ export class HostBridge {
     goBack: async () => this.engine?.goBack(),
   };
 
+  /** Shows one picture; settles once the app page has decoded it. */
   private showFrame(dataUrl: string): Promise<unknown> {
-    return this.app.evaluate(
-      ({ name, url }) => (window as unknown as Record<string, (u: string) => unknown>)[name](url),
-      { name: HOST_FRAME, url: dataUrl },
-    );
+    return this.evaluate(`${HOST_FRAME}(${JSON.stringify(dataUrl)})`, true);
   }
 
   private pumpFrames(): void {

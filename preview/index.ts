@@ -52,6 +52,8 @@ export interface PreviewOptions {
   ownSignals?: boolean;
   /** Told of each call from the app page (`goBack`, `canGoBack`, …) as it reaches the host, before it runs. */
   onHostCall?: (method: string) => void;
+  /** Told of each decision: the document request put to the app → its answer at the host, in ms. */
+  onDecision?: (ms: number) => void;
 }
 
 export interface Preview {
@@ -132,6 +134,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       colorScheme,
       headless: options.headless ?? true,
       onHostCall: options.onHostCall,
+      onDecision: options.onDecision,
       exitApp: () => void stop().then(resolveClosed),
       stopping: () => stopping !== undefined,
     });

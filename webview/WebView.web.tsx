@@ -28,11 +28,14 @@ export function WebView(props: WebViewProps) {
   const created = useRef<{ width: number; height: number } | null>(null);
   const size = useRef({ width: 0, height: 0 });
 
+  // The host sends the page's history with every change to it, before the events that follow.
+  const canGoBack = useRef(false);
+
   const controller = useMemo<WebViewController>(
     () => ({
       canGoBack: async () => {
         if (!host) throw new Error('The preview host is missing: the web view has no page.');
-        return (await host.call('canGoBack', null)) === true;
+        return canGoBack.current;
       },
       goBack: () => {
         host?.call('goBack', null).catch(logError);
@@ -54,9 +57,11 @@ export function WebView(props: WebViewProps) {
           runGuarded(() => {
             decision = current.navigationDelegate({ url: event.url, isForMainFrame: event.isForMainFrame });
           });
-          host.call('answer', { id: event.id, navigate: decision === NavigationDecision.navigate }).catch(logError);
-          return;
+          return decision === NavigationDecision.navigate;
         }
+        case 'history':
+          canGoBack.current = event.canGoBack;
+          return;
         case 'started':
           runGuarded(current.onPageStarted, event.url);
           return;

@@ -1,7 +1,7 @@
 // The page side of the message channels, the same on both hosts: each channel a global object whose
 // `postMessage(text)` reaches the app. Only the last step differs per host. On Android it is
 // react-native-webview's bridge, inside an envelope the app recognises (anything else on that
-// bridge, the page's own postMessage calls, is ignored); in the preview it is a host binding that
+// bridge, the page's own postMessage calls, is ignored); in the preview it is a host channel that
 // sends nothing back into the page.
 //
 // The script takes every built-in it uses when it runs, before the page's own scripts: a page that
@@ -16,17 +16,23 @@ interface Envelope {
 
 /** How a channel message leaves the page. */
 export type ChannelTransport =
-  /** Android: `window.ReactNativeWebView.postMessage(envelope)`. */
+  /** Android: `window.ReactNativeWebView.postMessage(envelope)`, one call per message. */
   | { kind: 'bridge' }
   /**
-   * The preview: a host binding by this name, called with "index:text". It is taken into the
-   * script and deleted from the global object, so the page can neither call nor replace it. Where
-   * the host adds it only after the page's first scripts ran (a popup), messages wait here, in
-   * order, and go out as soon as it appears.
+   * The preview: messages go out in batches of records (see `readChannelRecords`), one batch per
+   * task or per `PIECE` code units, a long text in pieces. Where the host's binding `binding` is
+   * on the global when the script runs (the web view's page and its frames), the script takes it
+   * and deletes it before any page script runs, so no page can call or replace it. Elsewhere (a
+   * popup, whose target the host reaches only after its first scripts ran) nothing is ever put on
+   * the page: batches go to the console captured here, behind `marker`, which no page can know;
+   * the engine replays a popup's console when it attaches.
    */
-  | { kind: 'binding'; name: string };
+  | { kind: 'host'; binding: string; marker: string };
 
-/** The transport's part of the script: `connect()` returns `send(index, text)`, or null for now. */
+/** The longest run of code units a preview batch carries; a longer text goes in pieces. */
+export const PIECE = 1 << 20;
+
+/** The transport's part of the script: `connect()` returns `send`, or null for now. */
 function connectSource(transport: ChannelTransport): string {
   if (transport.kind === 'bridge') {
     return `
@@ -44,12 +50,39 @@ function connectSource(transport: ChannelTransport): string {
   }`;
   }
   return `
-  var bindingName = ${JSON.stringify(transport.name)};
+  var binding = global[${JSON.stringify(transport.binding)}];
+  var console_ = global.console;
+  var debug = console_ && console_.debug;
+  var marker = ${JSON.stringify(transport.marker)};
+  var slice = global.String.prototype.slice;
+  var microtask = global.queueMicrotask;
+  if (typeof binding === 'function') {
+    try { delete global[${JSON.stringify(transport.binding)}]; } catch (error) {}
+  }
+  var out = typeof binding === 'function'
+    ? function (batch) { apply(binding, global, [batch]); }
+    : function (batch) { apply(debug, console_, [marker, batch]); };
+  var batch = '';
+  var scheduled = false;
+  function flushBatch() {
+    scheduled = false;
+    if (batch === '') return;
+    var full = batch;
+    batch = '';
+    out(full);
+  }
+  function add(index, text, more) {
+    batch += index + ',' + text.length + ',' + more + ':' + text;
+    if (batch.length >= ${PIECE}) flushBatch();
+    else if (!scheduled) { scheduled = true; apply(microtask, global, [flushBatch]); }
+  }
   function connect() {
-    var binding = global[bindingName];
-    if (typeof binding !== 'function') return null;
-    try { delete global[bindingName]; } catch (error) {}
-    return function (index, text) { apply(binding, global, [index + ':' + text]); };
+    return function (index, text) {
+      for (var start = 0; text.length - start > ${PIECE}; start += ${PIECE}) {
+        add(index, apply(slice, text, [start, start + ${PIECE}]), 1);
+      }
+      add(index, start === 0 ? text : apply(slice, text, [start]), 0);
+    };
   }`;
 }
 
@@ -116,6 +149,33 @@ export function channelScript(names: readonly string[], transport: ChannelTransp
   }
 })();
 true;`;
+}
+
+export interface ChannelRecord {
+  /** The channel's index in the names the script was made with. */
+  index: number;
+  text: string;
+  /** The text goes on in the next record of the same page. */
+  more: boolean;
+}
+
+/** The records of one preview batch: "index,length,more:text" one after another. */
+export function readChannelRecords(batch: string): ChannelRecord[] {
+  const records: ChannelRecord[] = [];
+  let at = 0;
+  while (at < batch.length) {
+    const comma = batch.indexOf(',', at);
+    const second = batch.indexOf(',', comma + 1);
+    const colon = batch.indexOf(':', second + 1);
+    if (comma < 0 || second < 0 || colon < 0) break;
+    const index = Number(batch.slice(at, comma));
+    const length = Number(batch.slice(comma + 1, second));
+    if (!Number.isInteger(index) || !Number.isInteger(length) || length < 0) break;
+    const end = colon + 1 + length;
+    records.push({ index, text: batch.slice(colon + 1, end), more: batch.slice(second + 1, colon) === '1' });
+    at = end;
+  }
+  return records;
 }
 
 /** The channel message inside `data`, or null when `data` is not one of ours. */

@@ -16,13 +16,32 @@ export const BACK_EVENT = 'kestrune:back';
 /** The object on which the toolkit exposes state for the preview's tests; set by the host. */
 export const INSPECT_HOOK = '__KESTRUNE_INSPECT__';
 
-/** From the host to the app page's web view, delivered in order. */
+/**
+ * From the host to the app page's web view. Two lanes, each in order: load, history and navigation
+ * events in one, channel messages in the other, so no message ever holds up a decision. The web
+ * view's listener answers a navigation event with its decision (true lets the request go).
+ */
 export type HostEvent =
   | { type: 'navigation'; id: number; url: string; isForMainFrame: boolean }
   | { type: 'started'; url: string }
   | { type: 'progress'; percent: number }
   | { type: 'finished'; url: string }
+  /** Sent with every change of the page's history, before any event that follows it. */
+  | { type: 'history'; canGoBack: boolean }
   | { type: 'message'; channel: string; text: string };
+
+/**
+ * What the host's `HOST_DELIVER(events)` carries: the events, the results of the app page's calls,
+ * and a long message in pieces (each `part` is joined to the next event of its lane, the message
+ * that ends it). It returns the decisions for the navigation events in it, as [id, navigate].
+ */
+export type WireEvent =
+  HostEvent | { type: 'result'; id: number; value?: unknown; error?: string } | { type: 'part'; text: string };
+
+export type Decisions = [id: number, navigate: boolean][];
+
+/** What the app page sends through `HOST_CALL`: one JSON text of [id, method, argument]. */
+export type CallPayload = [id: number, method: HostCallName, argument: unknown];
 
 export interface TouchPoint {
   x: number;
@@ -84,8 +103,11 @@ export type HostCallHandlers = {
 /** `window.kestruneHost`, as the app page sees it. */
 export interface PreviewHost {
   call<M extends HostCallName>(method: M, argument: HostCallArgument<M>): Promise<HostCallResult<M>>;
-  /** Events from the host, in order; events sent before the first listener wait for it. Returns the stop. */
-  listen(listener: (event: HostEvent) => void): () => void;
+  /**
+   * Events from the host, in order; events sent before the first listener wait for it. The
+   * listener returns its decision for a navigation event. Returns the stop.
+   */
+  listen(listener: (event: HostEvent) => boolean | void): () => void;
   /** Pictures of the web view's page (a data: URL each); the latest one matters. */
   showFrames(listener: (dataUrl: string) => Promise<void>): void;
   exitApp(): void;

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { startPreview, type Preview } from '../../preview/index';
+import { HOST_OBJECT, type PreviewHost } from '../../webview/host_protocol';
 import { html, lines, ORIGIN, page, site, tap } from './fixture';
 import { dialog, dialogShown, GUARD_MS, within } from './screen';
 
@@ -270,17 +271,16 @@ describe('the back key', { concurrency: 6 }, () => {
       // again with that call held, so the back key can be pressed while the app has no controller.
       await preview.app.addInitScript(() => {
         const w = window as unknown as Record<string, unknown>;
-        const call = w.__kestruneHostCall as (method: string, argument: unknown) => Promise<unknown>;
+        const call = w.__kestruneHostCall as (payload: string) => void;
         let release!: () => void;
         const held = new Promise<void>((resolve) => (release = resolve));
         w.__releaseWebView = release;
-        w.__kestruneHostCall = async (method: string, argument: unknown) => {
-          if (method !== 'createWebView') return call(method, argument);
+        w.__kestruneHostCall = async (payload: string) => {
+          if (JSON.parse(payload)[1] !== 'createWebView') return call(payload);
           w.__webViewAsked = true;
           await held;
-          const result = await call(method, argument);
+          call(payload);
           w.__webViewCreated = true;
-          return result;
         };
       });
       await preview.app.reload();
@@ -292,6 +292,11 @@ describe('the back key', { concurrency: 6 }, () => {
 
       await preview.app.evaluate(() => (window as unknown as { __releaseWebView(): void }).__releaseWebView());
       await preview.app.waitForFunction(() => (window as unknown as Record<string, unknown>).__webViewCreated === true);
+      // Results come back in order: once a later call's has, the web view has its controller.
+      await preview.app.evaluate(
+        (name) => (window as unknown as Record<string, PreviewHost>)[name].call('canGoBack', null),
+        HOST_OBJECT,
+      );
       assert.equal(await dialog(preview).count(), 0, 'no dialog from the early press');
       assert.equal(preview.app.isClosed(), false);
       assert.deepEqual(

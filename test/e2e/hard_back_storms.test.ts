@@ -43,7 +43,7 @@ async function watchQuestions(preview: Preview): Promise<() => Promise<Counts>> 
 }
 
 async function openPreview() {
-  const calls = { canGoBack: 0, goBack: 0 };
+  const calls = { goBack: 0 };
   const preview = await startPreview({
     printLog: false,
     site: site({
@@ -55,7 +55,7 @@ async function openPreview() {
       '/p/5': html(page('5', '<p>last</p>')),
     }),
     onHostCall: (method) => {
-      if (method === 'canGoBack' || method === 'goBack') calls[method]++;
+      if (method === 'goBack') calls.goBack++;
     },
   });
   await preview.waitForLog(lines.finished(`${ORIGIN}/`));
@@ -128,19 +128,19 @@ describe('back key storms', { concurrency: true }, () => {
             steady = now === last ? steady + 1 : 0;
             last = now;
           }
-          const runs = calls.canGoBack - before.canGoBack;
           const opened = counts.opened - before.opened;
           const closed = opened - counts.open;
-          const seen = { runs, wentBack: calls.goBack - before.goBack, opened, closed, unbuilt: unbuilt() };
+          const seen = { wentBack: calls.goBack - before.goBack, opened, closed, unbuilt: unbuilt() };
           const decided = preview.log.slice(before.lines).filter((line) => DECISION.test(line)).length;
-          // Each run went back, asked (a question seen on screen, or one closed before it was
-          // built), or found a question already open and added none.
+          // Each press closed the open question, or started a run that went back, asked (a question
+          // seen on screen, or one closed before it was built), or found a question open and added
+          // none. (The app knows whether it can go back without asking the host, so the runs
+          // themselves leave no trace here.)
           assert.ok(
-            runs >= seen.wentBack + opened + seen.unbuilt,
-            `no run did two things: ${JSON.stringify({ ...seen, decided })}`,
+            seen.wentBack + opened + seen.unbuilt + closed <= PRESSES,
+            `no press did two things: ${JSON.stringify({ ...seen, decided })}`,
           );
           assert.ok(counts.open <= 1, `at most one question open: ${counts.open}`);
-          assert.ok(runs + closed + unbuilt() <= PRESSES, 'no press did two things');
           if (!row.history) assert.equal(calls.goBack, before.goBack, 'no history: never back');
           await preview.webview.waitForLoadState('load');
 
