@@ -12,14 +12,6 @@ export class ChangeNotifier {
     return this._listeners;
   }
 
-  get hasListeners(): boolean {
-    return this._live.length > 0;
-  }
-
-  get isDisposed(): boolean {
-    return this._listeners === null;
-  }
-
   addListener(listener: Listener): void {
     this._live.push(listener);
   }

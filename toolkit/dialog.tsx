@@ -2,58 +2,19 @@
 // opened it when it closes: from one of its buttons (`useDialogRoute().pop()`), a tap outside it,
 // or the back key. Its builder is a component, so it renders again whenever a notifier it reads
 // notifies.
-import { createContext, useContext, type ComponentProps, type ComponentType, type ReactNode } from 'react';
+import type { ComponentProps, ComponentType, ReactNode } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
+import { useDialogRoute } from './dialog_layer';
 import { guarded } from './guard';
 import type { PageFrameKey } from './page_frame';
+
+export { useDialogRoute } from './dialog_layer';
 
 /** Opens a dialog over the frame `frameKey` is attached to; throws if it is attached to none. */
 export function showDialog(frameKey: PageFrameKey, builder: ComponentType): Promise<unknown> {
   return frameKey.currentState.openDialog(builder);
-}
-
-export interface OpenDialog {
-  id: number;
-  builder: ComponentType;
-  close(result?: unknown): void;
-}
-
-interface DialogRoute {
-  /** Closes the top dialog of the frame this dialog belongs to. */
-  pop(result?: unknown): void;
-}
-
-const DialogRouteContext = createContext<DialogRoute | null>(null);
-
-export function useDialogRoute(): DialogRoute {
-  const route = useContext(DialogRouteContext);
-  if (!route) throw new Error('useDialogRoute must be used inside a dialog.');
-  return route;
-}
-
-export function DialogLayer({
-  dialogs,
-  closeTop,
-}: {
-  dialogs: readonly OpenDialog[];
-  closeTop: (result?: unknown) => void;
-}) {
-  return (
-    <>
-      {dialogs.map((dialog) => {
-        const Builder = dialog.builder;
-        return (
-          <Portal key={dialog.id}>
-            <DialogRouteContext.Provider value={{ pop: closeTop }}>
-              <Builder />
-            </DialogRouteContext.Provider>
-          </Portal>
-        );
-      })}
-    </>
-  );
 }
 
 export interface AlertDialogProps {

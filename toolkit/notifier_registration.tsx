@@ -21,10 +21,6 @@ export class NotifierHolder<T> {
 
   constructor(private readonly _spec: NotifierSpec<T>) {}
 
-  get isCreated(): boolean {
-    return this._value !== null;
-  }
-
   read(): T {
     if (this._disposed) throw new Error('This notifier registration has been torn down.');
     if (this._value === null) {

@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useReducer, useState, type ComponentType, t
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { DialogLayer, type OpenDialog } from './dialog';
+import { DialogLayer, type OpenDialog } from './dialog_layer';
 import { exposeForInspection } from './inspect';
 import { NoticeQueue } from './notice_queue';
 import { addBackListener } from './system_back';
@@ -23,10 +23,6 @@ export interface PageFrameState {
 /** A handle to one page frame, made once and given to the frame on every render. */
 export class PageFrameKey {
   private _state: PageFrameState | null = null;
-
-  get isAttached(): boolean {
-    return this._state !== null;
-  }
 
   get currentState(): PageFrameState {
     if (this._state === null) throw new Error('This PageFrameKey is not attached to a page frame.');

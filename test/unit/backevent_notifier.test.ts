@@ -20,11 +20,15 @@ describe('BackEventNotifier', () => {
     expect(seen).toEqual(writes);
   });
 
-  it('with no listeners only stores the value', () => {
+  it('with no listeners only stores the value; a listener added later hears only later calls', () => {
     const notifier = new BackEventNotifier();
     notifier.add(false);
     expect(notifier.isBack).toBe(false);
-    expect(notifier.hasListeners).toBe(false);
+    const seen: boolean[] = [];
+    notifier.addListener(() => seen.push(notifier.isBack));
+    expect(seen).toEqual([]);
+    notifier.add(true);
+    expect(seen).toEqual([true]);
   });
 
   it('notifies listeners in the order they were added, and not after removal', () => {

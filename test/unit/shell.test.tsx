@@ -77,7 +77,7 @@ describe('the flag registration', () => {
     const view = render(tree(true));
     view.unmount();
     expect(dispose).toHaveBeenCalledWith(seen[0]);
-    expect(seen[0].isDisposed).toBe(true);
+    expect(() => seen[0].addListener(() => {})).toThrow('A BackEventNotifier was used after being disposed.');
   });
 
   it('says which class is missing when an element reads one that is not registered', () => {

@@ -1,0 +1,46 @@
+// The dialogs open over one page frame, on the app's top layer (a Portal each), and the route a
+// dialog's content closes itself with. The page frame keeps the list; toolkit/dialog.tsx opens them.
+import { createContext, useContext, type ComponentType } from 'react';
+import { Portal } from 'react-native-paper';
+
+export interface OpenDialog {
+  id: number;
+  builder: ComponentType;
+  close(result?: unknown): void;
+}
+
+interface DialogRoute {
+  /** Closes the top dialog of the frame this dialog belongs to. */
+  pop(result?: unknown): void;
+}
+
+const DialogRouteContext = createContext<DialogRoute | null>(null);
+
+export function useDialogRoute(): DialogRoute {
+  const route = useContext(DialogRouteContext);
+  if (!route) throw new Error('useDialogRoute must be used inside a dialog.');
+  return route;
+}
+
+export function DialogLayer({
+  dialogs,
+  closeTop,
+}: {
+  dialogs: readonly OpenDialog[];
+  closeTop: (result?: unknown) => void;
+}) {
+  return (
+    <>
+      {dialogs.map((dialog) => {
+        const Builder = dialog.builder;
+        return (
+          <Portal key={dialog.id}>
+            <DialogRouteContext.Provider value={{ pop: closeTop }}>
+              <Builder />
+            </DialogRouteContext.Provider>
+          </Portal>
+        );
+      })}
+    </>
+  );
+}
