@@ -45,6 +45,7 @@ const rows: Row[] = [
     steps: (app) => app.web.start(),
     lines: load(START),
     url: START,
+    differs: 'no request line: the first load is not put to the app',
   },
   {
     name: 'link',
@@ -157,13 +158,14 @@ const rows: Row[] = [
       await back(app);
       expect(app.log).toEqual([`Page started loading: ${START}`]);
     },
-    differs: 'a started line with no finished line',
+    differs: 'a started line; the preview logs none',
   },
   {
     name: 'fragment jump',
     steps: (app) => app.web.fragment(`${START}#part`),
     lines: [`Page started loading: ${START}#part`, `Page finished loading: ${START}#part`],
     url: `${START}#part`,
+    differs: 'started and finished lines; the preview logs none',
   },
   {
     name: 'back step',
