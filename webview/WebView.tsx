@@ -105,7 +105,8 @@ export function WebView(props: WebViewProps) {
   }, []);
 
   const onShouldStartLoadWithRequest = useCallback(
-    // Android puts only top-frame loads here and says nothing of the frame (RNCWebViewClient.createWebViewEvent).
+    // Android's event says nothing of the frame (RNCWebViewClient.createWebViewEvent), so every
+    // request counts as the top frame's, a frame's tel: or mailto: among them.
     (request: ShouldStartLoadRequest) => decide(request.url, request.isTopFrame ?? true),
     [decide],
   );
