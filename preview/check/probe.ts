@@ -1,0 +1,133 @@
+// What the site does inside the web view that leaves no trace in the app's log: each call of
+// `Toaster.postMessage` (from which frame, and whether from a script in the head while the page was
+// still loading) and each `window.open`. Watched over a CDP session of its own on the web view's
+// page, without touching the channel itself: a script run at the start of every document of every
+// frame stops at a `debugger` statement, and while it waits a breakpoint is put on that document's
+// `Toaster.postMessage` whose condition reports the call and lets it run on.
+import type { CDPSession, Page } from 'playwright-core';
+
+/** One call the page made. */
+export type PageCall =
+  | {
+      kind: 'notice';
+      text: string;
+      /** Posted from a frame rather than the page itself. */
+      fromFrame: boolean;
+      frameUrl: string;
+      /** Posted by a script in the document's head while the document was still being read. */
+      early: boolean;
+    }
+  | { kind: 'open'; url: string; frameUrl: string };
+
+const BINDING = '__kestruneCheckReport';
+const PROBE_URL = 'kestrune-check-probe.js';
+
+// Runs after the preview's own channel script (which defines Toaster) and before the page's own.
+const PROBE_SCRIPT = `(() => {
+  const report = globalThis[${JSON.stringify(BINDING)}];
+  const open = globalThis.open;
+  const stringify = JSON.stringify;
+  if (typeof report === 'function' && typeof open === 'function') {
+    globalThis.open = {
+      open(...args) {
+        try { report(stringify({ kind: 'open', url: args.length ? String(args[0]) : '', frameUrl: String(location.href) })); } catch (error) {}
+        return Reflect.apply(open, this, args);
+      },
+    }.open;
+  }
+  debugger;
+})();
+//# sourceURL=${PROBE_URL}`;
+
+// Evaluated in the frame of each postMessage call: reports it and answers false, so nothing stops.
+const CONDITION = `(() => {
+  try {
+    const script = document.currentScript;
+    globalThis[${JSON.stringify(BINDING)}](JSON.stringify({
+      kind: 'notice',
+      text: (() => { try { return String(arguments[0]); } catch (error) { return '[not text]'; } })(),
+      fromFrame: window !== window.top,
+      frameUrl: String(location.href),
+      early: document.readyState === 'loading' && !!script && !!document.head && document.head.contains(script),
+    }));
+  } catch (error) {}
+  return false;
+})()`;
+
+export class Probe {
+  private readonly calls: PageCall[] = [];
+  private readonly probeScripts = new Set<string>();
+  private pauses: Promise<void> = Promise.resolve();
+
+  private constructor(private readonly session: CDPSession) {}
+
+  /** Starts watching the web view's page; documents loaded from now on are watched. */
+  static async attach(webview: Page): Promise<Probe> {
+    const session = await webview.context().newCDPSession(webview);
+    const probe = new Probe(session);
+    session.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name !== BINDING) return;
+      try {
+        probe.calls.push(JSON.parse(payload) as PageCall);
+      } catch {
+        // Not one of the probe's reports (the page called the binding itself).
+      }
+    });
+    session.on('Debugger.scriptParsed', ({ scriptId, url }) => {
+      if (url === PROBE_URL) probe.probeScripts.add(scriptId);
+    });
+    session.on('Debugger.paused', (event) => {
+      probe.pauses = probe.pauses.then(() => probe.onPause(event.callFrames[0]));
+    });
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: BINDING });
+    await session.send('Debugger.enable');
+    await session.send('Page.enable');
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE_SCRIPT });
+    return probe;
+  }
+
+  private async onPause(frame: { callFrameId: string; location: { scriptId: string } } | undefined): Promise<void> {
+    try {
+      if (frame && this.probeScripts.has(frame.location.scriptId)) {
+        const { result } = await this.session.send('Debugger.evaluateOnCallFrame', {
+          callFrameId: frame.callFrameId,
+          expression: `(typeof Toaster === 'object' && Toaster !== null && typeof Toaster.postMessage === 'function') ? Toaster.postMessage : undefined`,
+          silent: true,
+        });
+        if (result.objectId) {
+          await this.session.send('Debugger.setBreakpointOnFunctionCall', {
+            objectId: result.objectId,
+            condition: CONDITION,
+          });
+        }
+      }
+    } catch {
+      // The document went away while it waited here: it no longer runs, so there is nothing to resume.
+      return;
+    }
+    // The probe's own stop, or a `debugger` statement of the site's: either way the page goes on.
+    await this.session.send('Debugger.resume').catch(() => {});
+  }
+
+  /** The value of `expression` in the page's top frame, run as the page's own script would run it. */
+  async evaluate<T>(expression: string): Promise<T> {
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      // No user activation: the page gets none it did not get from a tap.
+      userGesture: false,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as T;
+  }
+
+  /** The calls reported since the last take, in order. */
+  take(): PageCall[] {
+    return this.calls.splice(0);
+  }
+
+  async detach(): Promise<void> {
+    await this.session.detach().catch(() => {});
+  }
+}

@@ -1,0 +1,122 @@
+// What counts as a problem on a page in the app, and what to do about each. What a phone does here
+// is react-native-webview's Android code: the channel script runs from onPageStarted in the top
+// frame only, a second window has no place on the screen, and addresses a web view cannot show are
+// handed to the phone.
+import type { ExitCheck, PageVisit, Problem, ProblemKind } from './types';
+
+/** A page that takes longer than this to load is reported as slow. */
+export const SLOW_MS = 3000;
+
+/** The kinds in the order the report shows them: what stops a page first. */
+export const KINDS: Record<ProblemKind, { title: string; advice: string }> = {
+  'load-failed': {
+    title: 'Pages that do not load',
+    advice: 'Check the address and that the server answers it; a phone shows its own error page here.',
+  },
+  'redirect-loop': {
+    title: 'Redirect loops',
+    advice: "The address redirects without end: fix the server's redirect rules for it.",
+  },
+  'dead-link': {
+    title: 'Dead links',
+    advice: 'Fix or remove the link on the page that has it, or serve the page at that address.',
+  },
+  'script-error': {
+    title: 'Script errors',
+    advice: 'Fix the script: the same error happens on a phone, where nothing shows it.',
+  },
+  'failed-request': {
+    title: 'Failed requests',
+    advice: 'The page asks for something that does not come: fix its address or serve it.',
+  },
+  'frame-notice': {
+    title: 'Notices posted from a frame',
+    advice:
+      'On a phone a frame has no Toaster channel and the call fails there: let the frame send its text to the page (parent.postMessage) and post it from the page.',
+  },
+  'early-notice': {
+    title: 'Notices posted before the channel exists on a phone',
+    advice:
+      'On a phone the Toaster channel is added as the page starts loading, which can be after the scripts in its head have run: post once the page has loaded (DOMContentLoaded), or only when window.Toaster exists.',
+  },
+  'new-window': {
+    title: 'New windows',
+    advice:
+      'The app has one web view and no second window: open your own pages in place (no target="_blank", no window.open), so the back key returns from them.',
+  },
+  'other-scheme': {
+    title: 'Links a web view cannot show',
+    advice:
+      'A web view cannot show this address: the phone hands it to another app and the person leaves yours. Keep it only if that is meant (a number to call, an address to write to).',
+  },
+  'no-viewport': {
+    title: 'Pages without a viewport declaration',
+    advice:
+      'Without one the page is laid out 980 px wide and shown zoomed out: add <meta name="viewport" content="width=device-width, initial-scale=1"> to its head.',
+  },
+  slow: {
+    title: 'Slow pages',
+    advice: `The page took more than ${SLOW_MS / 1000} s to load here, and a phone on a mobile network is slower: make it answer sooner or lighter.`,
+  },
+  back: {
+    title: 'Back key',
+    advice:
+      'The back key did not return to the page the link was on: look for redirects by script, location.replace or history.pushState on this page.',
+  },
+  exit: {
+    title: 'Exit question',
+    advice: 'The back key on the start page must ask "Do you want exit app ?": this is a fault of the app, not the site.',
+  },
+};
+
+const quote = (text: string) => JSON.stringify(text.length > 120 ? `${text.slice(0, 117)}…` : text);
+
+function linkName(link: { href: string; text: string }): string {
+  return link.text ? `${quote(link.text)} (${link.href})` : link.href;
+}
+
+/** The problems one page shows, in the report's order of kinds. */
+export function findProblems(visit: PageVisit): Problem[] {
+  const found: Problem[] = [];
+  const add = (kind: ProblemKind, detail: string) =>
+    found.push({ kind, page: visit.url, detail, advice: KINDS[kind].advice });
+  const linked = visit.from ? `, linked from ${visit.from}${visit.linkText ? ` as ${quote(visit.linkText)}` : ''}` : '';
+
+  if (visit.loadError === 'net::ERR_TOO_MANY_REDIRECTS') {
+    add('redirect-loop', `${visit.url} redirects again and again until the engine gives up (${visit.loadError})${linked}`);
+  } else if (visit.loadError !== null) {
+    add('load-failed', `${visit.url} did not load: ${visit.loadError}${linked}`);
+  } else if (!visit.loaded.finished) {
+    add('load-failed', `${visit.url} did not finish loading in the app${linked}`);
+  } else if (visit.status !== null && visit.status >= 400) {
+    add('dead-link', `${visit.url} answers HTTP ${visit.status}${linked}`);
+  }
+  for (const message of new Set(visit.uncaughtErrors)) add('script-error', `uncaught: ${message}`);
+  for (const message of new Set(visit.consoleErrors)) add('script-error', `console error: ${message}`);
+  for (const request of visit.failedRequests) add('failed-request', `${request.url}: ${request.reason}`);
+  for (const notice of visit.notices) {
+    if (notice.fromFrame) add('frame-notice', `the frame ${notice.frameUrl} posted ${quote(notice.text)}`);
+    else if (notice.early) add('early-notice', `a script in the head posted ${quote(notice.text)} while the page loaded`);
+  }
+  for (const link of visit.newWindowLinks) add('new-window', `the link ${linkName(link)} opens a new window`);
+  for (const url of visit.windowOpens) add('new-window', `the page called window.open(${quote(url)})`);
+  for (const link of visit.otherSchemeLinks) add('other-scheme', `the link ${linkName(link)}`);
+  const isPage = visit.loaded.finished && visit.loadError === null && (visit.status === null || visit.status < 400);
+  if (isPage && visit.viewport === null) add('no-viewport', `${visit.url} declares no viewport`);
+  if (isPage && visit.loadMs !== null && visit.loadMs > SLOW_MS) {
+    add('slow', `${visit.url} took ${(visit.loadMs / 1000).toFixed(1)} s to load`);
+  }
+  if (visit.back && !visit.back.returned) {
+    add(
+      'back',
+      visit.back.landedOn
+        ? `back from ${visit.url} went to ${visit.back.landedOn}, not to ${visit.from}`
+        : `back from ${visit.url} did not go back to ${visit.from}`,
+    );
+  }
+  return found;
+}
+
+export function problemsOfExit(exit: ExitCheck, startUrl: string): Problem[] {
+  return exit.asked && exit.stayed ? [] : [{ kind: 'exit', page: startUrl, detail: exit.detail, advice: KINDS.exit.advice }];
+}

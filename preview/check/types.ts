@@ -1,0 +1,103 @@
+// What a walk of a site in the app finds, page by page: the data of report.json.
+
+export interface LinkSeen {
+  href: string;
+  text: string;
+}
+
+export interface Notice {
+  text: string;
+  /** Posted from a frame: on a phone frames have no channel. */
+  fromFrame: boolean;
+  frameUrl: string;
+  /** Posted by a script in the head while the page was still loading. */
+  early: boolean;
+}
+
+export interface PageVisit {
+  /** 1 for the start page, then in the order visited. */
+  index: number;
+  /** The address as linked (or the start address). */
+  url: string;
+  /** Where the web view ended up (after redirects). */
+  finalUrl: string;
+  depth: number;
+  /** The page whose link was tapped; null for the start page. */
+  from: string | null;
+  linkText: string;
+  title: string;
+  /** The HTTP status of the page's document, when one came. */
+  status: number | null;
+  redirects: number;
+  /** Why the document did not come (Chromium's error name), if it did not. */
+  loadError: string | null;
+  loaded: { started: boolean; progressTo100: boolean; finished: boolean };
+  /** From the tap (or the load's start) to the app's "Page finished loading" line. */
+  loadMs: number | null;
+  /** The whole visit: tap, load, look, screenshot and back. */
+  visitMs: number;
+  consoleErrors: string[];
+  uncaughtErrors: string[];
+  failedRequests: { url: string; reason: string }[];
+  notices: Notice[];
+  frames: string[];
+  newWindowLinks: LinkSeen[];
+  windowOpens: string[];
+  otherSchemeLinks: LinkSeen[];
+  forms: { action: string; method: string }[];
+  /** The content of the page's viewport declaration; null when it has none. */
+  viewport: string | null;
+  downloadLinks: LinkSeen[];
+  /** Whether the back key from this page came back to `from` (null when not pressed from here). */
+  back: { returned: boolean; landedOn: string | null } | null;
+  /** The screenshot's file, relative to the report. */
+  screenshot: string | null;
+}
+
+export type ProblemKind =
+  | 'load-failed'
+  | 'redirect-loop'
+  | 'dead-link'
+  | 'script-error'
+  | 'failed-request'
+  | 'frame-notice'
+  | 'early-notice'
+  | 'new-window'
+  | 'other-scheme'
+  | 'no-viewport'
+  | 'slow'
+  | 'back'
+  | 'exit';
+
+export interface Problem {
+  kind: ProblemKind;
+  /** The page it is on (its address as linked). */
+  page: string;
+  /** What was seen. */
+  detail: string;
+  /** What to do about it. */
+  advice: string;
+}
+
+export interface ExitCheck {
+  /** The back key on the start page opened the exit question. */
+  asked: boolean;
+  /** "No" was answered and the app stayed on the start page. */
+  stayed: boolean;
+  detail: string;
+}
+
+export interface CheckReport {
+  startUrl: string;
+  startedAt: string;
+  durationMs: number;
+  limits: { pages: number; depth: number };
+  pages: PageVisit[];
+  problems: Problem[];
+  exit: ExitCheck;
+  /** Same-host addresses found but not visited (over the limits), and links to other sites. */
+  notVisited: string[];
+  otherSites: string[];
+  /** The app's log of the whole walk, line by line. */
+  log: string[];
+}

@@ -1,0 +1,466 @@
+// A walk of a site inside the app, as a person would: the preview runs headless, the start page
+// loads, and the site's own links (same host) are followed breadth first, each by a tap on the link
+// in the web view and back again with the back key. What each page did is written down as it goes.
+import { promises as fs } from 'node:fs';
+import type { RequestListener } from 'node:http';
+import path from 'node:path';
+import type { Page, Request, Response } from 'playwright-core';
+
+import { startPreview, type Preview } from '../index';
+import { Probe } from './probe';
+import { findProblems, problemsOfExit } from './problems';
+import type { CheckReport, ExitCheck, LinkSeen, PageVisit } from './types';
+
+export interface CheckOptions {
+  /** A folder served as the site, or a listener answering its requests; the demo site by default. */
+  site?: string | RequestListener;
+  /** The real start host over the network. */
+  live?: boolean;
+  /** At most this many pages, the start page included. Default 50. */
+  pages?: number;
+  /** Links are followed this many taps deep from the start page. Default 3. */
+  depth?: number;
+  /** The report's folder: the screenshots go into `screenshots/` there. */
+  outDir: string;
+  /** Told after each page. */
+  onPage?: (done: number, planned: number, url: string) => void;
+  /** How long a page may take to load before it counts as not loading. Default 15 s. */
+  loadTimeoutMs?: number;
+}
+
+export const DEFAULT_PAGES = 50;
+export const DEFAULT_DEPTH = 3;
+
+const FINISHED = /^Page finished loading: /;
+const STARTED = 'Page started loading: ';
+const PROGRESS = /^WebView is loading \(progress : (\d+)%\)$/;
+const QUESTION = 'Do you want exit app ?';
+/** Time for what a page does right after its load (a late error, a notice on load). */
+const SETTLE_MS = 150;
+
+/** A link of a page, as the page has it now. */
+interface LinkInfo {
+  index: number;
+  href: string;
+  text: string;
+  target: string;
+  download: boolean;
+  visible: boolean;
+}
+
+interface PageInfo {
+  url: string;
+  title: string;
+  links: LinkInfo[];
+  viewport: string | null;
+  forms: { action: string; method: string }[];
+}
+
+/** A page reached in the walk, and how to reach it again from the start. */
+interface Node {
+  visit: PageVisit;
+  parent: Node | null;
+  /** The link on the parent that leads here. */
+  link: LinkInfo | null;
+  /** The address the app reported when it had loaded (what back must come back to). */
+  landed: string;
+}
+
+/** Read in the web view's page: its links, forms and viewport declaration. */
+const PAGE_INFO = `(() => {
+  const links = [];
+  const all = Array.from(document.querySelectorAll('a[href], area[href]')).filter(
+    (element) => element instanceof HTMLAnchorElement || element instanceof HTMLAreaElement);
+  all.forEach((element, index) => {
+    const box = element.getBoundingClientRect();
+    const style = getComputedStyle(element);
+    const text = (element.textContent || element.getAttribute('alt') || element.getAttribute('aria-label') || '')
+      .replace(/\\s+/g, ' ').trim().slice(0, 120);
+    links.push({
+      index,
+      href: String(element.href),
+      text,
+      target: element.getAttribute('target') || '',
+      download: element.hasAttribute('download'),
+      visible: box.width > 0 && box.height > 0 && style.visibility !== 'hidden',
+    });
+  });
+  const meta = Array.from(document.querySelectorAll('meta[name]')).find(
+    (element) => element.getAttribute('name').toLowerCase() === 'viewport');
+  return {
+    url: String(location.href),
+    title: document.title,
+    links,
+    viewport: meta ? meta.getAttribute('content') || '' : null,
+    forms: Array.from(document.forms).map((form) => ({ action: String(form.action), method: (form.method || 'get').toLowerCase() })),
+  };
+})()`;
+
+/** Brings the link into view and answers where to tap it, in the web view's screen pixels. */
+const tapPoint = (index: number, href: string) => `(() => {
+  const all = Array.from(document.querySelectorAll('a[href], area[href]')).filter(
+    (element) => element instanceof HTMLAnchorElement || element instanceof HTMLAreaElement);
+  let element = all[${index}];
+  if (!element || String(element.href) !== ${JSON.stringify(href)}) {
+    element = all.find((candidate) => String(candidate.href) === ${JSON.stringify(href)});
+  }
+  if (!element) return null;
+  element.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+  const box = element.getClientRects()[0] || element.getBoundingClientRect();
+  if (!box || box.width === 0 || box.height === 0) return null;
+  const view = window.visualViewport;
+  const scale = view ? view.scale : 1;
+  const left = view ? view.offsetLeft : 0;
+  const top = view ? view.offsetTop : 0;
+  return { x: (box.left + box.width / 2 - left) * scale, y: (box.top + box.height / 2 - top) * scale };
+})()`;
+
+const withoutHash = (url: string) => url.replace(/#.*$/, '');
+
+/** The events of one page while it is being looked at; none are kept outside a visit. */
+class Recorder {
+  visit: PageVisit | null = null;
+  navigations = 0;
+
+  constructor(webview: Page) {
+    webview.on('console', (message) => {
+      if (this.visit && message.type() === 'error') this.visit.consoleErrors.push(message.text());
+    });
+    webview.on('pageerror', (error) => {
+      this.visit?.uncaughtErrors.push(error.message.split('\n')[0] || String(error));
+    });
+    const isTopDocument = (request: Request) =>
+      request.isNavigationRequest() && request.frame() === webview.mainFrame();
+    webview.on('request', (request) => {
+      if (this.visit && isTopDocument(request)) this.navigations++;
+    });
+    webview.on('response', (response: Response) => {
+      const visit = this.visit;
+      if (!visit) return;
+      const request = response.request();
+      if (isTopDocument(request)) {
+        if (response.status() < 300 || response.status() >= 400) visit.status = response.status();
+      } else if (response.status() >= 400) {
+        visit.failedRequests.push({ url: request.url(), reason: `HTTP ${response.status()}` });
+      }
+    });
+    webview.on('requestfailed', (request) => {
+      const visit = this.visit;
+      if (!visit) return;
+      const reason = request.failure()?.errorText ?? 'failed';
+      if (isTopDocument(request)) {
+        if (reason !== 'net::ERR_ABORTED') visit.loadError = reason;
+      } else if (reason !== 'net::ERR_ABORTED') {
+        visit.failedRequests.push({ url: request.url(), reason });
+      }
+    });
+  }
+
+  open(visit: PageVisit): void {
+    this.visit = visit;
+    this.navigations = 0;
+  }
+
+  close(): void {
+    if (this.visit) this.visit.redirects = Math.max(0, this.navigations - 1);
+    this.visit = null;
+  }
+}
+
+function newVisit(index: number, url: string, depth: number, from: string | null, linkText: string): PageVisit {
+  return {
+    index,
+    url,
+    finalUrl: url,
+    depth,
+    from,
+    linkText,
+    title: '',
+    status: null,
+    redirects: 0,
+    loadError: null,
+    loaded: { started: false, progressTo100: false, finished: false },
+    loadMs: null,
+    visitMs: 0,
+    consoleErrors: [],
+    uncaughtErrors: [],
+    failedRequests: [],
+    notices: [],
+    frames: [],
+    newWindowLinks: [],
+    windowOpens: [],
+    otherSchemeLinks: [],
+    forms: [],
+    viewport: null,
+    downloadLinks: [],
+    back: null,
+    screenshot: null,
+  };
+}
+
+/** Something that makes the rest of the walk meaningless (the app is no longer where it should be). */
+class Lost extends Error {}
+
+export async function checkSite(options: CheckOptions): Promise<CheckReport> {
+  const maxPages = options.pages ?? DEFAULT_PAGES;
+  const maxDepth = options.depth ?? DEFAULT_DEPTH;
+  const loadTimeoutMs = options.loadTimeoutMs ?? 15_000;
+  const shots = path.join(options.outDir, 'screenshots');
+  await fs.mkdir(shots, { recursive: true });
+  const began = Date.now();
+  const startedAt = new Date(began).toISOString();
+
+  const preview = await startPreview({
+    site: options.site,
+    live: options.live,
+    printLog: false,
+    headless: true,
+  });
+  try {
+    return await walk(preview);
+  } finally {
+    await preview.stop();
+  }
+
+  async function walk(preview: Preview): Promise<CheckReport> {
+    const { webview } = preview;
+    await preview.waitForLog(FINISHED, 60_000);
+    const probe = await Probe.attach(webview);
+    const recorder = new Recorder(webview);
+    const startUrl = withoutHash(webview.url());
+    const startHost = new URL(startUrl).hostname;
+
+    const pages: PageVisit[] = [];
+    const seen = new Set<string>([startUrl]);
+    const queue: { parent: Node; link: LinkInfo; depth: number }[] = [];
+    const otherSites = new Set<string>();
+    const here: Node[] = [];
+    let exit: ExitCheck = { asked: false, stayed: false, detail: 'not reached' };
+
+    const evaluate = <T>(expression: string) => probe.evaluate<T>(expression);
+
+    /** Waits for the app's "Page finished loading" line after log line `from`; null on time-out. */
+    const finishedAfter = (from: number) =>
+      preview.waitForLog(FINISHED, loadTimeoutMs, from).then(
+        (line) => line.slice('Page finished loading: '.length),
+        () => null,
+      );
+
+    const taps = async (link: LinkInfo): Promise<boolean> => {
+      const point = await evaluate<{ x: number; y: number } | null>(tapPoint(link.index, link.href)).catch(() => null);
+      const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
+      if (!point || !box || point.x < 0 || point.y < 0 || point.x > box.width || point.y > box.height) return false;
+      await preview.app.touchscreen.tap(box.x + point.x, box.y + point.y);
+      return true;
+    };
+
+    /** One step back; true when the app came back to `to`. */
+    const back = async (to: Node | undefined): Promise<{ returned: boolean; landedOn: string | null }> => {
+      const from = preview.log.length;
+      await preview.pressBack();
+      const landed = await finishedAfter(from);
+      return { returned: landed !== null && to !== undefined && landed === to.landed, landedOn: landed };
+    };
+
+    /** Back to where `target` can be reached from, then along its links to it. */
+    const goTo = async (target: Node) => {
+      const chain: Node[] = [];
+      for (let node: Node | null = target; node; node = node.parent) chain.unshift(node);
+      while (here.length > chain.length || here.some((node, i) => chain[i] !== node)) {
+        here.pop();
+        const result = await back(here[here.length - 1]);
+        if (!result.returned) throw new Lost(`the back key did not come back to ${here[here.length - 1]?.visit.url}`);
+      }
+      for (let i = here.length; i < chain.length; i++) {
+        const from = preview.log.length;
+        if (!(await taps(chain[i].link!))) throw new Lost(`the link to ${chain[i].visit.url} could not be tapped again`);
+        const landed = await finishedAfter(from);
+        if (landed === null) throw new Lost(`${chain[i].visit.url} did not load again`);
+        chain[i].landed = landed;
+        here.push(chain[i]);
+      }
+    };
+
+    /** What the page shows now, written into `visit`; its same-host links when it may be walked. */
+    const look = async (visit: PageVisit, from: number, startedAt: number, landed: string | null) => {
+      if (landed !== null) visit.loadMs = Date.now() - startedAt;
+      const lines = preview.log.slice(from);
+      const finishedAt = lines.findIndex((line) => FINISHED.test(line));
+      const upTo = finishedAt < 0 ? lines : lines.slice(0, finishedAt);
+      const percents = upTo.map((line) => PROGRESS.exec(line)?.[1]).filter((p) => p !== undefined);
+      visit.loaded = {
+        started: upTo.some((line) => line.startsWith(STARTED)),
+        progressTo100: percents[percents.length - 1] === '100',
+        finished: finishedAt >= 0,
+      };
+      if (landed !== null) visit.finalUrl = landed;
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      const info = await evaluate<PageInfo>(PAGE_INFO).catch(() => null);
+      visit.frames = webview
+        .frames()
+        .filter((frame) => frame !== webview.mainFrame())
+        .map((frame) => frame.url());
+      for (const call of probe.take()) {
+        if (call.kind === 'notice') {
+          visit.notices.push({ text: call.text, fromFrame: call.fromFrame, frameUrl: call.frameUrl, early: call.early });
+        } else {
+          visit.windowOpens.push(call.url);
+        }
+      }
+      const file = `${String(visit.index).padStart(3, '0')}.png`;
+      await preview
+        .screenshot(path.join(shots, file))
+        .then(() => (visit.screenshot = `screenshots/${file}`))
+        .catch(() => {});
+      if (!info) return [];
+      visit.title = info.title;
+      visit.viewport = info.viewport;
+      visit.forms = info.forms;
+      const walkable: LinkInfo[] = [];
+      for (const link of info.links) {
+        let url: URL;
+        try {
+          url = new URL(link.href);
+        } catch {
+          continue;
+        }
+        const seenAs: LinkSeen = { href: link.href, text: link.text };
+        if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+          if (url.protocol !== 'javascript:') visit.otherSchemeLinks.push(seenAs);
+          continue;
+        }
+        if (link.target && !['_self', '_top', '_parent'].includes(link.target.toLowerCase())) {
+          visit.newWindowLinks.push(seenAs);
+          continue;
+        }
+        if (link.download) {
+          visit.downloadLinks.push(seenAs);
+          continue;
+        }
+        if (url.hostname !== startHost) {
+          otherSites.add(link.href);
+          continue;
+        }
+        // A link within the page itself loads nothing.
+        if (withoutHash(link.href) === withoutHash(info.url)) continue;
+        if (link.visible) walkable.push(link);
+      }
+      return walkable;
+    };
+
+    const loadedWell = (visit: PageVisit) =>
+      visit.loaded.finished && visit.loadError === null && (visit.status === null || visit.status < 400);
+
+    const enqueue = (node: Node, links: LinkInfo[]) => {
+      if (node.visit.depth >= maxDepth || !loadedWell(node.visit)) return;
+      for (const link of links) {
+        const url = withoutHash(link.href);
+        if (seen.has(url)) continue;
+        seen.add(url);
+        queue.push({ parent: node, link, depth: node.visit.depth + 1 });
+      }
+    };
+
+    const planned = () => Math.min(maxPages, pages.length + queue.length);
+
+    // The start page, loaded again now that the probe watches from the first byte.
+    {
+      const t0 = Date.now();
+      const visit = newVisit(1, startUrl, 0, null, '');
+      recorder.open(visit);
+      const from = preview.log.length;
+      await webview.reload({ waitUntil: 'commit' }).catch(() => {});
+      const landed = await finishedAfter(from);
+      const links = await look(visit, from, t0, landed);
+      recorder.close();
+      visit.visitMs = Date.now() - t0;
+      pages.push(visit);
+      const root: Node = { visit, parent: null, link: null, landed: landed ?? startUrl };
+      here.push(root);
+      if (landed !== null) seen.add(withoutHash(landed));
+      enqueue(root, links);
+      options.onPage?.(pages.length, planned(), visit.url);
+    }
+
+    let lost: string | null = null;
+    try {
+      while (queue.length && pages.length < maxPages) {
+        const { parent, link, depth } = queue.shift()!;
+        await goTo(parent);
+        const t0 = Date.now();
+        const visit = newVisit(pages.length + 1, withoutHash(link.href), depth, parent.visit.url, link.text);
+        recorder.open(visit);
+        const from = preview.log.length;
+        const tapped = await taps(link);
+        const landed = tapped ? await finishedAfter(from) : null;
+        const links = await look(visit, from, t0, landed);
+        recorder.close();
+        pages.push(visit);
+        const node: Node = { visit, parent, link, landed: landed ?? visit.url };
+        const already = landed !== null && landed !== visit.url && seen.has(withoutHash(landed));
+        if (landed !== null) seen.add(withoutHash(landed));
+        // A redirect to a page already walked adds nothing new to walk.
+        if (!already) enqueue(node, links);
+        if (landed !== null || preview.log.slice(from).some((line) => line.startsWith(STARTED))) {
+          visit.back = await back(parent);
+          if (!visit.back.returned) {
+            visit.visitMs = Date.now() - t0;
+            throw new Lost(`the back key from ${visit.url} did not come back to ${parent.visit.url}`);
+          }
+        }
+        visit.visitMs = Date.now() - t0;
+        options.onPage?.(pages.length, planned(), visit.url);
+      }
+      // The end of the walk: back to the start page, then the back key once more.
+      await goTo(here[0]);
+      exit = await exitQuestion(preview);
+    } catch (error) {
+      if (!(error instanceof Lost)) throw error;
+      lost = error.message;
+      exit = { asked: false, stayed: false, detail: `not asked: the walk stopped (${lost})` };
+    }
+    await probe.detach();
+
+    const notVisited = queue.map((entry) => withoutHash(entry.link.href));
+    const problems = [...pages.flatMap((visit) => findProblems(visit)), ...problemsOfExit(exit, startUrl)];
+    return {
+      startUrl,
+      startedAt,
+      durationMs: Date.now() - began,
+      limits: { pages: maxPages, depth: maxDepth },
+      pages,
+      problems,
+      exit,
+      notVisited,
+      otherSites: [...otherSites],
+      log: preview.log.slice(),
+    };
+  }
+}
+
+/** The back key on the start page: the exit question must come; "No" keeps the app on the page. */
+async function exitQuestion(preview: Preview): Promise<ExitCheck> {
+  const from = preview.log.length;
+  const url = preview.webview.url();
+  await preview.pressBack();
+  const question = preview.app.getByText(QUESTION);
+  try {
+    await question.waitFor({ timeout: 10_000 });
+  } catch {
+    return { asked: false, stayed: false, detail: 'the back key on the start page did not ask "Do you want exit app ?"' };
+  }
+  await preview.app.getByText('No', { exact: true }).tap({ timeout: 10_000 });
+  const answered = await preview.waitForLog('_notifier.isBack false', 10_000, from).then(
+    () => true,
+    () => false,
+  );
+  await question.waitFor({ state: 'hidden', timeout: 10_000 }).catch(() => {});
+  const stayed = answered && !preview.app.isClosed() && preview.webview.url() === url;
+  return {
+    asked: true,
+    stayed,
+    detail: stayed
+      ? 'asked "Do you want exit app ?"; "No" kept the app on the start page'
+      : 'asked "Do you want exit app ?", but "No" did not keep the app on the start page',
+  };
+}
