@@ -65,7 +65,8 @@ export const KINDS: Record<ProblemKind, { title: string; advice: string }> = {
   },
   exit: {
     title: 'Exit question',
-    advice: 'The back key on the start page must ask "Do you want exit app ?": this is a fault of the app, not the site.',
+    advice:
+      'The back key on the start page must ask "Do you want exit app ?": this is a fault of the app, not the site.',
   },
 };
 
@@ -83,7 +84,10 @@ export function findProblems(visit: PageVisit): Problem[] {
   const linked = visit.from ? `, linked from ${visit.from}${visit.linkText ? ` as ${quote(visit.linkText)}` : ''}` : '';
 
   if (visit.loadError === 'net::ERR_TOO_MANY_REDIRECTS') {
-    add('redirect-loop', `${visit.url} redirects again and again until the engine gives up (${visit.loadError})${linked}`);
+    add(
+      'redirect-loop',
+      `${visit.url} redirects again and again until the engine gives up (${visit.loadError})${linked}`,
+    );
   } else if (visit.loadError !== null) {
     add('load-failed', `${visit.url} did not load: ${visit.loadError}${linked}`);
   } else if (!visit.loaded.finished) {
@@ -96,7 +100,8 @@ export function findProblems(visit: PageVisit): Problem[] {
   for (const request of visit.failedRequests) add('failed-request', `${request.url}: ${request.reason}`);
   for (const notice of visit.notices) {
     if (notice.fromFrame) add('frame-notice', `the frame ${notice.frameUrl} posted ${quote(notice.text)}`);
-    else if (notice.early) add('early-notice', `a script in the head posted ${quote(notice.text)} while the page loaded`);
+    else if (notice.early)
+      add('early-notice', `a script in the head posted ${quote(notice.text)} while the page loaded`);
   }
   for (const link of visit.newWindowLinks) add('new-window', `the link ${linkName(link)} opens a new window`);
   for (const url of visit.windowOpens) add('new-window', `the page called window.open(${quote(url)})`);
@@ -118,5 +123,7 @@ export function findProblems(visit: PageVisit): Problem[] {
 }
 
 export function problemsOfExit(exit: ExitCheck, startUrl: string): Problem[] {
-  return exit.asked && exit.stayed ? [] : [{ kind: 'exit', page: startUrl, detail: exit.detail, advice: KINDS.exit.advice }];
+  return exit.asked && exit.stayed
+    ? []
+    : [{ kind: 'exit', page: startUrl, detail: exit.detail, advice: KINDS.exit.advice }];
 }

@@ -124,7 +124,10 @@ class Recorder {
 
   constructor(webview: Page) {
     webview.on('console', (message) => {
-      if (this.visit && message.type() === 'error') this.visit.consoleErrors.push(message.text());
+      // The engine's own line for a request that failed: that request is listed as failed already.
+      if (this.visit && message.type() === 'error' && !message.text().startsWith('Failed to load resource:')) {
+        this.visit.consoleErrors.push(message.text());
+      }
     });
     webview.on('pageerror', (error) => {
       this.visit?.uncaughtErrors.push(error.message.split('\n')[0] || String(error));
@@ -273,7 +276,8 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
       }
       for (let i = here.length; i < chain.length; i++) {
         const from = preview.log.length;
-        if (!(await taps(chain[i].link!))) throw new Lost(`the link to ${chain[i].visit.url} could not be tapped again`);
+        if (!(await taps(chain[i].link!)))
+          throw new Lost(`the link to ${chain[i].visit.url} could not be tapped again`);
         const landed = await finishedAfter(from);
         if (landed === null) throw new Lost(`${chain[i].visit.url} did not load again`);
         chain[i].landed = landed;
@@ -295,14 +299,20 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
       };
       if (landed !== null) visit.finalUrl = landed;
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-      const info = await evaluate<PageInfo>(PAGE_INFO).catch(() => null);
+      // An error page is the engine's, not the site's: nothing on it to look at.
+      const info = visit.loadError === null ? await evaluate<PageInfo>(PAGE_INFO).catch(() => null) : null;
       visit.frames = webview
         .frames()
         .filter((frame) => frame !== webview.mainFrame())
         .map((frame) => frame.url());
       for (const call of probe.take()) {
         if (call.kind === 'notice') {
-          visit.notices.push({ text: call.text, fromFrame: call.fromFrame, frameUrl: call.frameUrl, early: call.early });
+          visit.notices.push({
+            text: call.text,
+            fromFrame: call.fromFrame,
+            frameUrl: call.frameUrl,
+            early: call.early,
+          });
         } else {
           visit.windowOpens.push(call.url);
         }
@@ -447,7 +457,11 @@ async function exitQuestion(preview: Preview): Promise<ExitCheck> {
   try {
     await question.waitFor({ timeout: 10_000 });
   } catch {
-    return { asked: false, stayed: false, detail: 'the back key on the start page did not ask "Do you want exit app ?"' };
+    return {
+      asked: false,
+      stayed: false,
+      detail: 'the back key on the start page did not ask "Do you want exit app ?"',
+    };
   }
   await preview.app.getByText('No', { exact: true }).tap({ timeout: 10_000 });
   const answered = await preview.waitForLog('_notifier.isBack false', 10_000, from).then(

@@ -1,0 +1,164 @@
+// `npm run check`: will the site work inside the app? A walk of the site in the app, headless, with a
+// report. stderr carries a progress bar while it walks and then the problems, one line each; stdout
+// the report's path. Ends with 0 when nothing is wrong, 1 when a page has a problem (or the check
+// could not run), 2 for a mistake in the command line.
+import { existsSync, promises as fs, statSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { checkReachable, checkSiteFolder, FixableError, parseProblem, UsageError } from '../cli_common';
+import { configuredHost } from '../index';
+import { KINDS } from './problems';
+import { exitStatus, writeReport } from './report';
+import { checkSite, DEFAULT_DEPTH, DEFAULT_PAGES } from './walk';
+
+const SYNOPSIS = 'npm run check -- [--site DIR | --live] [--pages N] [--depth D] [--out DIR]';
+const DEFAULT_OUT = 'check-report';
+
+const HELP = `usage: ${SYNOPSIS}
+  --site DIR    check this folder, served as the site under the app's start host (default: the demo site)
+  --live        check the real start host over the network
+  --pages N     visit at most N pages, the start page included (default ${DEFAULT_PAGES})
+  --depth D     follow links at most D taps deep from the start page (default ${DEFAULT_DEPTH})
+  --out DIR     write report.html, report.json, log.txt and screenshots/ here (default ./${DEFAULT_OUT})
+exit status: 0 no problems, 1 a page has a problem, 2 a mistake in the command line`;
+
+interface Options {
+  site?: string;
+  live: boolean;
+  pages: number;
+  depth: number;
+  out: string;
+}
+
+function wholeNumber(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
+  if (value === undefined) return fallback;
+  const number = Number(value);
+  if (!/^\d+$/.test(value) || number < min || number > max) {
+    throw new UsageError(`--${name} takes a whole number from ${min} to ${max}, not ${JSON.stringify(value)}`);
+  }
+  return number;
+}
+
+function parseOptions(argv: string[]): Options | 'help' {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        site: { type: 'string' },
+        live: { type: 'boolean', default: false },
+        pages: { type: 'string' },
+        depth: { type: 'string' },
+        out: { type: 'string' },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError(parseProblem(error as Error & { code?: string }));
+  }
+  if (values.help) return 'help';
+  if (values.live && values.site !== undefined) throw new UsageError('--site and --live cannot both be given');
+  if (values.site === '') throw new UsageError('--site takes a folder');
+  if (values.out === '') throw new UsageError('--out takes a folder');
+  return {
+    site: values.site,
+    live: values.live,
+    pages: wholeNumber('pages', values.pages, DEFAULT_PAGES, 1, 10_000),
+    depth: wholeNumber('depth', values.depth, DEFAULT_DEPTH, 0, 100),
+    out: values.out ?? DEFAULT_OUT,
+  };
+}
+
+const say = (line: string) => process.stderr.write(`kestrune: ${line}\n`);
+
+/** A bar that redraws itself in a terminal; elsewhere one line a page. */
+function progress(): { page(done: number, planned: number, url: string): void; end(): void } {
+  const terminal = process.stderr.isTTY === true;
+  let drawn = false;
+  return {
+    page(done, planned, url) {
+      if (!terminal) return say(`checked ${done}/${planned}: ${url}`);
+      const width = 24;
+      const filled = Math.round((width * done) / Math.max(planned, 1));
+      const columns = process.stderr.columns ?? 80;
+      const line = `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${done}/${planned} ${url}`;
+      process.stderr.write(`\r\x1b[K${line.slice(0, columns - 1)}`);
+      drawn = true;
+    },
+    end() {
+      if (drawn) process.stderr.write('\n');
+    },
+  };
+}
+
+/** The report's folder: made when missing; the screenshots of an earlier report there are removed. */
+async function prepareOut(out: string): Promise<string> {
+  const folder = path.resolve(out);
+  if (existsSync(folder) && !statSync(folder).isDirectory()) {
+    throw new FixableError(`--out ${out}: ${folder} is a file, not a folder`);
+  }
+  const shots = path.join(folder, 'screenshots');
+  for (const name of existsSync(shots) ? await fs.readdir(shots) : []) {
+    if (/^\d{3,}\.png$/.test(name)) await fs.rm(path.join(shots, name), { force: true });
+  }
+  await fs.mkdir(folder, { recursive: true });
+  return folder;
+}
+
+async function run(options: Options): Promise<number> {
+  const site = options.site === undefined ? undefined : checkSiteFolder(options.site);
+  if (options.live) await checkReachable(configuredHost());
+  const out = await prepareOut(options.out);
+  const bar = progress();
+  let report;
+  try {
+    report = await checkSite({
+      site,
+      live: options.live,
+      pages: options.pages,
+      depth: options.depth,
+      outDir: out,
+      onPage: (done, planned, url) => bar.page(done, planned, url),
+    });
+  } finally {
+    bar.end();
+  }
+  const html = await writeReport(report, out);
+  for (const problem of report.problems) say(`${KINDS[problem.kind].title}: ${problem.page}: ${problem.detail}`);
+  const perPage = Math.round(report.durationMs / report.pages.length);
+  say(
+    `${report.pages.length} page${report.pages.length === 1 ? '' : 's'} in ${(report.durationMs / 1000).toFixed(1)} s (${perPage} ms a page), ` +
+      `${report.problems.length === 0 ? 'no problems' : `${report.problems.length} problem${report.problems.length === 1 ? '' : 's'}`}; the report: ${html}`,
+  );
+  process.stdout.write(`${html}\n`);
+  return exitStatus(report);
+}
+
+async function main(): Promise<number> {
+  let options: Options | 'help';
+  try {
+    options = parseOptions(process.argv.slice(2));
+  } catch (error) {
+    if (error instanceof UsageError) {
+      say(`${error.message}; usage: ${SYNOPSIS}`);
+      return 2;
+    }
+    throw error;
+  }
+  if (options === 'help') {
+    process.stdout.write(`${HELP}\n`);
+    return 0;
+  }
+  return run(options);
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: Error) => {
+    say(error.message.split('\n')[0]);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,181 @@
+// `npm run check`: a walk of a site in the app. On a site of known faults each fault is named once,
+// on its own page, and nothing else; on the demo site the command finds nothing and says so with
+// status 0; mistakes in the command line get one line and status 2.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+
+import { repoRoot } from '../../preview/bundle';
+import { exitStatus, reportHtml, writeReport } from '../../preview/check/report';
+import type { CheckReport } from '../../preview/check/types';
+import { checkSite } from '../../preview/check/walk';
+import { ORIGIN } from './fixture';
+
+const FAULTY = path.join(import.meta.dirname, 'fixtures', 'faulty-site');
+const SLOW_PAGE_MS = 4500;
+
+const work = mkdtempSync(path.join(os.tmpdir(), 'kestrune-check-'));
+process.on('exit', () => rmSync(work, { recursive: true, force: true }));
+
+/**
+ * The faulty site's folder, plus what a folder cannot do: `/loop` redirects to itself, and
+ * `/slow.html` answers after a wait.
+ */
+function faultySite(): http.RequestListener {
+  const file = (name: string) => path.join(FAULTY, name);
+  const send = (res: http.ServerResponse, status: number, name: string) => {
+    res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(readFileSync(file(name)));
+  };
+  return (req, res) => {
+    const { pathname } = new URL(req.url ?? '/', ORIGIN);
+    if (pathname === '/loop') {
+      res.writeHead(302, { location: '/loop', 'cache-control': 'no-store' });
+      return res.end();
+    }
+    if (pathname === '/slow.html') return void setTimeout(() => send(res, 200, 'slow.html'), SLOW_PAGE_MS);
+    const name = pathname === '/' ? 'index.html' : pathname.slice(1);
+    const known = /^[a-z-]+(\/[a-z-]+)?\.html$/.test(name) && existsSync(file(name));
+    return known ? send(res, 200, name) : send(res, 404, '404.html');
+  };
+}
+
+const at = (url: string) => new URL(url).pathname;
+
+let faulty: CheckReport;
+const faultyOut = path.join(work, 'faulty');
+
+test('a site of known faults: each fault once, on its page, and nothing else', { timeout: 180_000 }, async () => {
+  faulty = await checkSite({ site: faultySite(), outDir: faultyOut });
+  const found = faulty.problems.map((problem) => [problem.kind, at(problem.page)]).sort();
+  assert.deepEqual(
+    found,
+    [
+      ['dead-link', '/missing.html'],
+      ['early-notice', '/early.html'],
+      ['frame-notice', '/frame.html'],
+      ['new-window', '/new-window.html'],
+      ['no-viewport', '/no-viewport.html'],
+      ['other-scheme', '/call.html'],
+      ['redirect-loop', '/loop'],
+      ['script-error', '/throws.html'],
+      ['slow', '/slow.html'],
+    ],
+    faulty.problems.map((problem) => `${problem.kind} ${problem.page}: ${problem.detail}`).join('\n'),
+  );
+  assert.equal(exitStatus(faulty), 1);
+});
+
+test('the walk: breadth first by taps, back to where each link was, the exit question, the log kept', () => {
+  assert.ok(faulty, 'the walk ran');
+  const order = faulty.pages.map((visit) => `${visit.depth} ${at(visit.url)}`);
+  assert.deepEqual(order, [
+    '0 /',
+    '1 /about.html',
+    '1 /missing.html',
+    '1 /throws.html',
+    '1 /frame.html',
+    '1 /early.html',
+    '1 /new-window.html',
+    '1 /call.html',
+    '1 /no-viewport.html',
+    '1 /loop',
+    '1 /slow.html',
+    '2 /about/team.html',
+  ]);
+  for (const visit of faulty.pages.slice(1)) {
+    assert.deepEqual(visit.back, { returned: true, landedOn: visit.from }, `back from ${visit.url}`);
+  }
+  const start = faulty.pages[0];
+  assert.deepEqual(start.loaded, { started: true, progressTo100: true, finished: true });
+  // A notice posted once the page has loaded is fine, and is listed.
+  assert.deepEqual(
+    start.notices.map((notice) => [notice.text, notice.fromFrame, notice.early]),
+    [['Welcome (posted once the page has loaded)', false, false]],
+  );
+  assert.deepEqual(faulty.otherSites, ['https://elsewhere.example/']);
+  assert.deepEqual(faulty.exit, {
+    asked: true,
+    stayed: true,
+    detail: 'asked "Do you want exit app ?"; "No" kept the app on the start page',
+  });
+  // The log is the app's own, whole: every page start the walk caused, and the exit answer last.
+  const log = faulty.log;
+  for (const visit of faulty.pages.filter((page) => page.loadError === null)) {
+    assert.ok(log.includes(`Page started loading: ${visit.finalUrl}`), visit.finalUrl);
+  }
+  assert.equal(log[log.length - 1], '_notifier.isBack false');
+  for (const visit of faulty.pages) {
+    assert.ok(visit.screenshot && existsSync(path.join(faultyOut, visit.screenshot)), `screenshot of ${visit.url}`);
+  }
+});
+
+test('the report: the site’s text is escaped, and the JSON is the same data', async () => {
+  assert.ok(faulty, 'the walk ran');
+  const html = reportHtml(faulty);
+  assert.ok(!html.includes('<img src=x'), 'no markup from the site');
+  assert.ok(html.includes('Boom &#60;img src=x onerror=alert(1)&#62;'));
+  assert.ok(!/<script/i.test(html), 'no script');
+  assert.ok(!/(src|href)="(https?:)?\/\//.test(html), 'nothing loaded from elsewhere');
+  const file = await writeReport(faulty, faultyOut);
+  assert.equal(file, path.join(faultyOut, 'report.html'));
+  assert.deepEqual(JSON.parse(readFileSync(path.join(faultyOut, 'report.json'), 'utf8')), faulty);
+  assert.equal(readFileSync(path.join(faultyOut, 'log.txt'), 'utf8'), faulty.log.map((line) => `${line}\n`).join(''));
+});
+
+/** One run of `npm run check` (its script, without npm), its output collected. */
+function check(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'preview/check/cli.ts'), ...args], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })));
+}
+
+test('npm run check on the demo site: status 0, a report with a row a page', { timeout: 180_000 }, async () => {
+  const out = path.join(work, 'demo');
+  const run = await check(['--out', out]);
+  assert.equal(run.code, 0, run.stderr);
+  assert.equal(run.stdout, `${path.join(out, 'report.html')}\n`);
+  const report = JSON.parse(readFileSync(path.join(out, 'report.json'), 'utf8')) as CheckReport;
+  assert.deepEqual(report.problems, []);
+  assert.ok(report.pages.length >= 4, 'the demo site has at least four pages');
+  const html = readFileSync(path.join(out, 'report.html'), 'utf8');
+  assert.equal(html.match(/<tr id="page-/g)?.length, report.pages.length);
+  assert.match(run.stderr, /no problems; the report: /);
+  for (const visit of report.pages) assert.match(run.stderr, new RegExp(`checked ${visit.index}/\\d+: `));
+});
+
+const SYNOPSIS = 'usage: npm run check -- [--site DIR | --live] [--pages N] [--depth D] [--out DIR]';
+
+test('mistakes in the command line: one line each, status 2', async () => {
+  const cases: [string[], string][] = [
+    [['--pages', '0'], '--pages takes a whole number from 1 to 10000, not "0"'],
+    [['--pages', 'many'], '--pages takes a whole number from 1 to 10000, not "many"'],
+    [['--depth', '-1'], "--depth needs a value"],
+    [['--depth', '2.5'], '--depth takes a whole number from 0 to 100, not "2.5"'],
+    [['--site', 'x', '--live'], '--site and --live cannot both be given'],
+    [['--sites', 'x'], 'unknown option --sites'],
+    [['extra'], 'unexpected argument extra'],
+    [['--out', ''], '--out takes a folder'],
+  ];
+  await Promise.all(
+    cases.map(async ([args, message]) => {
+      const run = await check(args);
+      assert.equal(run.code, 2, `${args.join(' ')}: ${run.stderr}`);
+      assert.equal(run.stderr, `kestrune: ${message}; ${SYNOPSIS.replace('usage: ', 'usage: ')}\n`);
+      assert.equal(run.stdout, '');
+    }),
+  );
+  const missing = await check(['--site', path.join(work, 'no-such-folder')]);
+  assert.equal(missing.code, 1);
+  assert.match(missing.stderr, /^kestrune: --site .*: there is no such folder \(.*\)\n$/);
+});
