@@ -20,8 +20,16 @@ export function parseProblem(error: Error & { code?: string }): string {
       return `unknown option ${quoted ?? ''}`.trim();
     case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
       return `unexpected argument ${quoted ?? ''}`.trim();
-    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
-      return error.message.replace(/\.$/, '').replace(/^Option '([^ ']+)[^']*' argument missing$/, '$1 needs a value');
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE': {
+      // A value that starts with a dash reads as an option of its own: Node explains that in three lines.
+      const ambiguous = /^Option '([^ ']+)' argument is ambiguous/.exec(error.message);
+      if (ambiguous)
+        return `${ambiguous[1]} needs a value (one that starts with a dash is written ${ambiguous[1]}=VALUE)`;
+      return error.message
+        .split('\n')[0]
+        .replace(/\.$/, '')
+        .replace(/^Option '([^ ']+)[^']*' argument missing$/, '$1 needs a value');
+    }
     default:
       return error.message.split('\n')[0];
   }

@@ -160,7 +160,8 @@ test('mistakes in the command line: one line each, status 2', async () => {
   const cases: [string[], string][] = [
     [['--pages', '0'], '--pages takes a whole number from 1 to 10000, not "0"'],
     [['--pages', 'many'], '--pages takes a whole number from 1 to 10000, not "many"'],
-    [['--depth', '-1'], "--depth needs a value"],
+    [['--depth', '-1'], '--depth needs a value (one that starts with a dash is written --depth=VALUE)'],
+    [['--depth=-1'], '--depth takes a whole number from 0 to 100, not "-1"'],
     [['--depth', '2.5'], '--depth takes a whole number from 0 to 100, not "2.5"'],
     [['--site', 'x', '--live'], '--site and --live cannot both be given'],
     [['--sites', 'x'], 'unknown option --sites'],
@@ -171,7 +172,7 @@ test('mistakes in the command line: one line each, status 2', async () => {
     cases.map(async ([args, message]) => {
       const run = await check(args);
       assert.equal(run.code, 2, `${args.join(' ')}: ${run.stderr}`);
-      assert.equal(run.stderr, `kestrune: ${message}; ${SYNOPSIS.replace('usage: ', 'usage: ')}\n`);
+      assert.equal(run.stderr, `kestrune: ${message}; ${SYNOPSIS}\n`);
       assert.equal(run.stdout, '');
     }),
   );
