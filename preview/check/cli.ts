@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 import { checkReachable, checkSiteFolder, FixableError, parseProblem, UsageError } from '../cli_common';
 import { configuredHost } from '../index';
 import { KINDS } from './problems';
-import { exitStatus, writeReport } from './report';
+import { exitStatus, medianVisitMs, writeReport } from './report';
 import { checkSite, DEFAULT_DEPTH, DEFAULT_PAGES } from './walk';
 
 const SYNOPSIS = 'npm run check -- [--site DIR | --live] [--pages N] [--depth D] [--out DIR]';
@@ -102,7 +102,7 @@ async function prepareOut(out: string): Promise<string> {
   }
   const shots = path.join(folder, 'screenshots');
   for (const name of existsSync(shots) ? await fs.readdir(shots) : []) {
-    if (/^\d{3,}\.png$/.test(name)) await fs.rm(path.join(shots, name), { force: true });
+    if (/^\d{3,}\.(png|jpg)$/.test(name)) await fs.rm(path.join(shots, name), { force: true });
   }
   await fs.mkdir(folder, { recursive: true });
   return folder;
@@ -128,9 +128,8 @@ async function run(options: Options): Promise<number> {
   }
   const html = await writeReport(report, out);
   for (const problem of report.problems) say(`${KINDS[problem.kind].title}: ${problem.page}: ${problem.detail}`);
-  const perPage = Math.round(report.durationMs / report.pages.length);
   say(
-    `${report.pages.length} page${report.pages.length === 1 ? '' : 's'} in ${(report.durationMs / 1000).toFixed(1)} s (${perPage} ms a page), ` +
+    `${report.pages.length} page${report.pages.length === 1 ? '' : 's'} in ${(report.durationMs / 1000).toFixed(1)} s (a page: ${medianVisitMs(report)} ms, median), ` +
       `${report.problems.length === 0 ? 'no problems' : `${report.problems.length} problem${report.problems.length === 1 ? '' : 's'}`}; the report: ${html}`,
   );
   process.stdout.write(`${html}\n`);

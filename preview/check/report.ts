@@ -16,6 +16,14 @@ export function exitStatus(report: CheckReport): 0 | 1 {
   return report.problems.length === 0 ? 0 : 1;
 }
 
+/** The median time of one page's visit (tap, load, look, screenshot, back). */
+export function medianVisitMs(report: CheckReport): number {
+  const times = report.pages.map((visit) => visit.visitMs).sort((a, b) => a - b);
+  if (times.length === 0) return 0;
+  const middle = Math.floor(times.length / 2);
+  return Math.round(times.length % 2 ? times[middle] : (times[middle - 1] + times[middle]) / 2);
+}
+
 /** The page's address as the report shows it: its path on the start host, else the whole address. */
 function shortUrl(url: string, startUrl: string): string {
   try {
@@ -43,11 +51,11 @@ section.kind h3 { margin: 0 0 4px; font-size: 16px; }
 section.kind .advice { margin: 0 0 8px; color: #49454f; }
 section.kind ul { margin: 0; padding-left: 20px; }
 section.kind li { margin: 4px 0; word-break: break-word; }
-table { border-collapse: collapse; width: 100%; background: #fff; border-radius: 12px; overflow: hidden; }
+table { border-collapse: collapse; width: 100%; background: #fff; border-radius: 12px; overflow: hidden; table-layout: fixed; }
+td { overflow-wrap: anywhere; }
 th, td { text-align: left; vertical-align: top; padding: 8px 10px; border-bottom: 1px solid #e7e0ec; }
 th { background: #ece6f0; font-size: 13px; }
 td.shot img { width: 72px; height: auto; border: 1px solid #cac4d0; border-radius: 6px; display: block; }
-td.page { word-break: break-word; min-width: 180px; }
 td.num { text-align: right; white-space: nowrap; }
 tr.bad td { background: #fff4f3; }
 .muted { color: #6b6570; font-size: 13px; }
@@ -98,7 +106,7 @@ function tags(visit: PageVisit): string {
   if (visit.downloadLinks.length)
     tag(`${visit.downloadLinks.length} download link${visit.downloadLinks.length > 1 ? 's' : ''}`);
   if (visit.redirects) tag(`${visit.redirects} redirect${visit.redirects > 1 ? 's' : ''}`);
-  tag(visit.viewport === null ? 'no viewport' : 'viewport', visit.viewport === null);
+  if (visit.loadError === null) tag(visit.viewport === null ? 'no viewport' : 'viewport', visit.viewport === null);
   if (visit.back) tag(visit.back.returned ? 'back ok' : 'back wrong', !visit.back.returned);
   return out.join('');
 }
@@ -106,7 +114,7 @@ function tags(visit: PageVisit): string {
 function pageRow(report: CheckReport, visit: PageVisit): string {
   const problems = report.problems.filter((problem) => problem.page === visit.url);
   const shot = visit.screenshot
-    ? `<a href="${escapeHtml(visit.screenshot)}"><img src="${escapeHtml(visit.screenshot)}" alt="Screenshot of ${escapeHtml(shortUrl(visit.finalUrl, report.startUrl))}" loading="lazy"></a>`
+    ? `<a href="${escapeHtml(visit.screenshot)}"><img src="${escapeHtml(visit.screenshot)}" alt="Screenshot of ${escapeHtml(shortUrl(visit.finalUrl, report.startUrl))}"></a>`
     : '<span class="muted">none</span>';
   const landed =
     visit.finalUrl !== visit.url
@@ -139,7 +147,6 @@ function listHtml(title: string, urls: string[]): string {
 
 export function reportHtml(report: CheckReport): string {
   const clean = report.problems.length === 0;
-  const perPage = report.pages.length ? Math.round(report.durationMs / report.pages.length) : 0;
   const rows = report.pages.map((visit) => pageRow(report, visit)).join('\n');
   return `<!doctype html>
 <html lang="en">
@@ -153,7 +160,7 @@ export function reportHtml(report: CheckReport): string {
 <header>
 <h1>Kestrune site check</h1>
 <p><code>${escapeHtml(report.startUrl)}</code>, walked in the app on ${escapeHtml(report.startedAt.replace('T', ' ').replace(/\.\d+Z$/, ' UTC'))}</p>
-<p>${report.pages.length} page${report.pages.length === 1 ? '' : 's'} in ${(report.durationMs / 1000).toFixed(1)} s (${perPage} ms a page); at most ${report.limits.pages} pages, ${report.limits.depth} links deep</p>
+<p>${report.pages.length} page${report.pages.length === 1 ? '' : 's'} in ${(report.durationMs / 1000).toFixed(1)} s (a page: ${medianVisitMs(report)} ms, median); at most ${report.limits.pages} pages, ${report.limits.depth} links deep</p>
 <p>Exit question: ${escapeHtml(report.exit.detail)}</p>
 <span class="verdict ${clean ? 'clean' : 'faulty'}">${clean ? 'No problems' : `${report.problems.length} problem${report.problems.length === 1 ? '' : 's'}`}</span>
 </header>
@@ -162,6 +169,7 @@ export function reportHtml(report: CheckReport): string {
 ${problemsHtml(report)}
 <h2>Pages</h2>
 <table>
+<colgroup><col style="width: 40px"><col style="width: 96px"><col><col style="width: 110px"><col style="width: 80px"><col style="width: 80px"><col style="width: 34%"></colgroup>
 <thead><tr><th>#</th><th>Screen</th><th>Page</th><th>Status</th><th>Load</th><th>Visit</th><th>Problems</th></tr></thead>
 <tbody>
 ${rows}

@@ -37,6 +37,8 @@ const PROGRESS = /^WebView is loading \(progress : (\d+)%\)$/;
 const QUESTION = 'Do you want exit app ?';
 /** Time for what a page does right after its load (a late error, a notice on load). */
 const SETTLE_MS = 150;
+/** The screenshots' format: a JPEG is a third smaller than a PNG here, and as good for a report. */
+const SHOT_TYPE = 'jpg';
 
 /** A link of a page, as the page has it now. */
 interface LinkInfo {
@@ -122,7 +124,10 @@ class Recorder {
   visit: PageVisit | null = null;
   navigations = 0;
 
-  constructor(webview: Page) {
+  constructor(
+    webview: Page,
+    private readonly probe: Probe,
+  ) {
     webview.on('console', (message) => {
       // The engine's own line for a request that failed: that request is listed as failed already.
       if (this.visit && message.type() === 'error' && !message.text().startsWith('Failed to load resource:')) {
@@ -160,6 +165,7 @@ class Recorder {
   }
 
   open(visit: PageVisit): void {
+    this.probe.take();
     this.visit = visit;
     this.navigations = 0;
   }
@@ -229,7 +235,7 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
     const { webview } = preview;
     await preview.waitForLog(FINISHED, 60_000);
     const probe = await Probe.attach(webview);
-    const recorder = new Recorder(webview);
+    const recorder = new Recorder(webview, probe);
     const startUrl = withoutHash(webview.url());
     const startHost = new URL(startUrl).hostname;
 
@@ -298,14 +304,26 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
         finished: finishedAt >= 0,
       };
       if (landed !== null) visit.finalUrl = landed;
-      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      // The screenshot first: what the page does right after its load (a late error, a notice) has
+      // happened by the time it is taken.
+      const file = `${String(visit.index).padStart(3, '0')}.${SHOT_TYPE}`;
+      const shot = Date.now();
+      await preview
+        .screenshot(path.join(shots, file))
+        .then(() => (visit.screenshot = `screenshots/${file}`))
+        .catch(() => {});
+      const rest = SETTLE_MS - (Date.now() - shot);
+      if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
       // An error page is the engine's, not the site's: nothing on it to look at.
       const info = visit.loadError === null ? await evaluate<PageInfo>(PAGE_INFO).catch(() => null) : null;
       visit.frames = webview
         .frames()
         .filter((frame) => frame !== webview.mainFrame())
         .map((frame) => frame.url());
+      // Only what this page and its frames did: the page a step back may still be finishing its load.
+      const here = new Set([withoutHash(visit.finalUrl), ...visit.frames.map(withoutHash)]);
       for (const call of probe.take()) {
+        if (!here.has(withoutHash(call.frameUrl))) continue;
         if (call.kind === 'notice') {
           visit.notices.push({
             text: call.text,
@@ -317,11 +335,6 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
           visit.windowOpens.push(call.url);
         }
       }
-      const file = `${String(visit.index).padStart(3, '0')}.png`;
-      await preview
-        .screenshot(path.join(shots, file))
-        .then(() => (visit.screenshot = `screenshots/${file}`))
-        .catch(() => {});
       if (!info) return [];
       visit.title = info.title;
       visit.viewport = info.viewport;

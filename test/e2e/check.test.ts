@@ -92,10 +92,16 @@ test('the walk: breadth first by taps, back to where each link was, the exit que
   }
   const start = faulty.pages[0];
   assert.deepEqual(start.loaded, { started: true, progressTo100: true, finished: true });
-  // A notice posted once the page has loaded is fine, and is listed.
+  // Each notice on the page that posted it, and only there; one posted once the page has loaded is fine.
   assert.deepEqual(
-    start.notices.map((notice) => [notice.text, notice.fromFrame, notice.early]),
-    [['Welcome (posted once the page has loaded)', false, false]],
+    faulty.pages
+      .filter((visit) => visit.notices.length)
+      .map((visit) => [at(visit.url), visit.notices.map((notice) => [notice.text, notice.fromFrame, notice.early])]),
+    [
+      ['/', [['Welcome (posted once the page has loaded)', false, false]]],
+      ['/frame.html', [['Hello from the frame', true, false]]],
+      ['/early.html', [['Posted from the head', false, true]]],
+    ],
   );
   assert.deepEqual(faulty.otherSites, ['https://elsewhere.example/']);
   assert.deepEqual(faulty.exit, {
