@@ -46,11 +46,13 @@ function faultySite(): http.RequestListener {
 
 const at = (url: string) => new URL(url).pathname;
 
-let faulty: CheckReport;
 const faultyOut = path.join(work, 'faulty');
+let faultyWalk: Promise<CheckReport> | undefined;
+/** The walk of the faulty site: made by the first test that asks, read by the others (each can run alone). */
+const walkFaulty = () => (faultyWalk ??= checkSite({ site: faultySite(), outDir: faultyOut }));
 
 test('a site of known faults: each fault once, on its page, and nothing else', { timeout: 180_000 }, async () => {
-  faulty = await checkSite({ site: faultySite(), outDir: faultyOut });
+  const faulty = await walkFaulty();
   const found = faulty.problems.map((problem) => [problem.kind, at(problem.page)]).sort();
   assert.deepEqual(
     found,
@@ -70,58 +72,62 @@ test('a site of known faults: each fault once, on its page, and nothing else', {
   assert.equal(exitStatus(faulty), 1);
 });
 
-test('the walk: breadth first by taps, back to where each link was, the exit question, the log kept', () => {
-  assert.ok(faulty, 'the walk ran');
-  const order = faulty.pages.map((visit) => `${visit.depth} ${at(visit.url)}`);
-  assert.deepEqual(order, [
-    '0 /',
-    '1 /about.html',
-    '1 /missing.html',
-    '1 /throws.html',
-    '1 /frame.html',
-    '1 /early.html',
-    '1 /new-window.html',
-    '1 /call.html',
-    '1 /no-viewport.html',
-    '1 /loop',
-    '1 /slow.html',
-    '2 /about/team.html',
-  ]);
-  for (const visit of faulty.pages.slice(1)) {
-    assert.deepEqual(visit.back, { returned: true, landedOn: visit.from }, `back from ${visit.url}`);
-  }
-  const start = faulty.pages[0];
-  assert.deepEqual(start.loaded, { started: true, progressTo100: true, finished: true });
-  // Each notice on the page that posted it, and only there; one posted once the page has loaded is fine.
-  assert.deepEqual(
-    faulty.pages
-      .filter((visit) => visit.notices.length)
-      .map((visit) => [at(visit.url), visit.notices.map((notice) => [notice.text, notice.fromFrame, notice.early])]),
-    [
-      ['/', [['Welcome (posted once the page has loaded)', false, false]]],
-      ['/frame.html', [['Hello from the frame', true, false]]],
-      ['/early.html', [['Posted from the head', false, true]]],
-    ],
-  );
-  assert.deepEqual(faulty.otherSites, ['https://elsewhere.example/']);
-  assert.deepEqual(faulty.exit, {
-    asked: true,
-    stayed: true,
-    detail: 'asked "Do you want exit app ?"; "No" kept the app on the start page',
-  });
-  // The log is the app's own, whole: every page start the walk caused, and the exit answer last.
-  const log = faulty.log;
-  for (const visit of faulty.pages.filter((page) => page.loadError === null)) {
-    assert.ok(log.includes(`Page started loading: ${visit.finalUrl}`), visit.finalUrl);
-  }
-  assert.equal(log[log.length - 1], '_notifier.isBack false');
-  for (const visit of faulty.pages) {
-    assert.ok(visit.screenshot && existsSync(path.join(faultyOut, visit.screenshot)), `screenshot of ${visit.url}`);
-  }
-});
+test(
+  'the walk: breadth first by taps, back to where each link was, the exit question, the log kept',
+  { timeout: 180_000 },
+  async () => {
+    const faulty = await walkFaulty();
+    const order = faulty.pages.map((visit) => `${visit.depth} ${at(visit.url)}`);
+    assert.deepEqual(order, [
+      '0 /',
+      '1 /about.html',
+      '1 /missing.html',
+      '1 /throws.html',
+      '1 /frame.html',
+      '1 /early.html',
+      '1 /new-window.html',
+      '1 /call.html',
+      '1 /no-viewport.html',
+      '1 /loop',
+      '1 /slow.html',
+      '2 /about/team.html',
+    ]);
+    for (const visit of faulty.pages.slice(1)) {
+      assert.deepEqual(visit.back, { returned: true, landedOn: visit.from }, `back from ${visit.url}`);
+    }
+    const start = faulty.pages[0];
+    assert.deepEqual(start.loaded, { started: true, progressTo100: true, finished: true });
+    // Each notice on the page that posted it, and only there; one posted once the page has loaded is fine.
+    assert.deepEqual(
+      faulty.pages
+        .filter((visit) => visit.notices.length)
+        .map((visit) => [at(visit.url), visit.notices.map((notice) => [notice.text, notice.fromFrame, notice.early])]),
+      [
+        ['/', [['Welcome (posted once the page has loaded)', false, false]]],
+        ['/frame.html', [['Hello from the frame', true, false]]],
+        ['/early.html', [['Posted from the head', false, true]]],
+      ],
+    );
+    assert.deepEqual(faulty.otherSites, ['https://elsewhere.example/']);
+    assert.deepEqual(faulty.exit, {
+      asked: true,
+      stayed: true,
+      detail: 'asked "Do you want exit app ?"; "No" kept the app on the start page',
+    });
+    // The log is the app's own, whole: every page start the walk caused, and the exit answer last.
+    const log = faulty.log;
+    for (const visit of faulty.pages.filter((page) => page.loadError === null)) {
+      assert.ok(log.includes(`Page started loading: ${visit.finalUrl}`), visit.finalUrl);
+    }
+    assert.equal(log[log.length - 1], '_notifier.isBack false');
+    for (const visit of faulty.pages) {
+      assert.ok(visit.screenshot && existsSync(path.join(faultyOut, visit.screenshot)), `screenshot of ${visit.url}`);
+    }
+  },
+);
 
-test('the report: the site’s text is escaped, and the JSON is the same data', async () => {
-  assert.ok(faulty, 'the walk ran');
+test('the report: the site’s text is escaped, and the JSON is the same data', { timeout: 180_000 }, async () => {
+  const faulty = await walkFaulty();
   const html = reportHtml(faulty);
   assert.ok(!html.includes('<img src=x'), 'no markup from the site');
   assert.ok(html.includes('Boom &#60;img src=x onerror=alert(1)&#62;'));
