@@ -75,7 +75,7 @@ export class Engine {
   private blankEntryId = -1;
   /** Load, history and decision events leave in the order the engine saw them happen. */
   private order: Promise<void> = Promise.resolve();
-  private canGoBackSent: boolean | null = null;
+  private canGoBackSent = false;
 
   private constructor(
     readonly context: BrowserContext,
@@ -268,20 +268,14 @@ export class Engine {
     });
   }
 
-  /** Tells the app the page's history again (an app page that loaded again knows nothing yet). */
-  resendHistory(): void {
-    this.canGoBackSent = null;
-    this.historyChanged();
-  }
-
   /**
-   * The page's history may have changed: the app hears whether it can go back, before any later
-   * event, so its back key decides without asking.
+   * The page's history may have changed (or the app needs to hear it again): the app hears whether
+   * it can go back, before any later event, so its back key decides without asking. Every change is
+   * reported, changed flag or not: a report also tells the app that its go-back has been taken.
    */
-  private historyChanged(): void {
+  historyChanged(): void {
     this.inOrder(async () => {
-      const canGoBack = await this.canGoBack().catch(() => this.canGoBackSent ?? false);
-      if (canGoBack === this.canGoBackSent) return;
+      const canGoBack = await this.canGoBack().catch(() => this.canGoBackSent);
       this.canGoBackSent = canGoBack;
       this.bridge.emit({ type: 'history', canGoBack });
     });
@@ -324,9 +318,9 @@ export class Engine {
 
   async goBack(): Promise<void> {
     const entryId = await this.previousEntry();
-    if (entryId !== null) {
-      await this.historyCall(() => this.session.send('Page.navigateToHistoryEntry', { entryId }));
-    }
+    // No step to take: the app still hears the history, which ends its wait for the step.
+    if (entryId === null) return this.historyChanged();
+    await this.historyCall(() => this.session.send('Page.navigateToHistoryEntry', { entryId }));
   }
 
   /**

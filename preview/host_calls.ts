@@ -132,7 +132,8 @@ export class HostBridge {
     exitApp: () => this.options.exitApp(),
     createWebView: async ({ settings, channels, width, height }) => {
       if (this.engine) {
-        this.engine.resendHistory();
+        // An app page that loaded again has heard nothing of the page's history yet.
+        this.engine.historyChanged();
         return this.engine.resize(width, height);
       }
       try {

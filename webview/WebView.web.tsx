@@ -8,7 +8,17 @@ import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { runGuarded } from '../toolkit/guard';
 import { logError } from '../toolkit/log';
 import { previewHost, type InputEvent, type TouchPoint } from './host_protocol';
-import { NavigationDecision, type WebViewController, type WebViewProps } from './types';
+import { HistoryState, NavigationDecision, type WebViewController, type WebViewProps } from './types';
+
+/** A later turn of the event loop, without the browser's 4 ms clamp on chained timeouts. */
+function nextTurn(fn: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
+  channel.port2.postMessage(null);
+}
 
 const BUTTONS = ['left', 'middle', 'right', 'back', 'forward'] as const;
 
@@ -28,20 +38,21 @@ export function WebView(props: WebViewProps) {
   const created = useRef<{ width: number; height: number } | null>(null);
   const size = useRef({ width: 0, height: 0 });
 
-  // The host sends the page's history with every change to it, before the events that follow.
-  const canGoBack = useRef(false);
+  // The host reports the page's history with every change to it, before the events that follow.
+  const history = useMemo(() => new HistoryState(2000, nextTurn), []);
 
   const controller = useMemo<WebViewController>(
     () => ({
       canGoBack: async () => {
         if (!host) throw new Error('The preview host is missing: the web view has no page.');
-        return canGoBack.current;
+        return history.canGoBack();
       },
       goBack: () => {
+        history.startGoBack();
         host?.call('goBack', null).catch(logError);
       },
     }),
-    [host],
+    [host, history],
   );
 
   useEffect(() => {
@@ -60,7 +71,7 @@ export function WebView(props: WebViewProps) {
           return decision === NavigationDecision.navigate;
         }
         case 'history':
-          canGoBack.current = event.canGoBack;
+          history.report(event.canGoBack);
           return;
         case 'started':
           runGuarded(current.onPageStarted, event.url);
@@ -86,7 +97,7 @@ export function WebView(props: WebViewProps) {
       await image.decode().catch(() => {});
     });
     return stopListening;
-  }, [host]);
+  }, [host, history]);
 
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => {

@@ -84,7 +84,15 @@ export class HistoryState {
   private readonly waiting: ((canGoBack: boolean) => void)[] = [];
   private answering = false;
 
-  constructor(private readonly settleMs = 2000) {}
+  /**
+   * `nextTurn` runs a function on a later turn of the event loop. A browser clamps chained zero
+   * timeouts to 4 ms each, so its web view passes an unclamped one: a storm of queued presses then
+   * drains in a few milliseconds, not in hundreds.
+   */
+  constructor(
+    private readonly settleMs = 2000,
+    private readonly nextTurn: (fn: () => void) => void = (fn) => setTimeout(fn, 0),
+  ) {}
 
   /** The flag as the engine reported it; this also ends a go-back under way. */
   report(canGoBack: boolean): void {
@@ -122,10 +130,10 @@ export class HistoryState {
     // The answered run continues in a microtask and may start a go-back; the next query waits for
     // that, so it is answered on a later turn of the event loop.
     this.answering = true;
-    setTimeout(() => {
+    this.nextTurn(() => {
       this.answering = false;
       this.answerNext();
-    }, 0);
+    });
   }
 }
 
