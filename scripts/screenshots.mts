@@ -4,6 +4,8 @@
 import path from 'node:path';
 
 import { startPreview, type Preview } from '../preview/index';
+import { tap } from '../test/e2e/fixture';
+import { BAR } from '../test/e2e/screen';
 
 const docs = path.join(import.meta.dirname, '..', 'docs');
 const TIMEOUT = 30_000;
@@ -22,14 +24,6 @@ async function settled(preview: Preview, selector: string): Promise<void> {
   );
 }
 
-/** A person's tap on `selector` in the site, made on the app's box where the site shows it. */
-async function tapInSite(preview: Preview, selector: string): Promise<void> {
-  const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
-  const target = await preview.webview.locator(selector).boundingBox();
-  if (!box || !target) throw new Error(`Nothing to tap: ${selector}`);
-  await preview.app.touchscreen.tap(box.x + target.x + target.width / 2, box.y + target.y + target.height / 2);
-}
-
 const preview = await startPreview({ printLog: false });
 try {
   await preview.waitForLog(/^Page finished loading: /, TIMEOUT);
@@ -41,9 +35,9 @@ try {
   await preview.app.getByRole('button', { name: 'No', exact: true }).tap();
   await preview.app.getByTestId('modal').waitFor({ state: 'detached', timeout: TIMEOUT });
 
-  await tapInSite(preview, '#notice');
+  await tap(preview, '#notice');
   await preview.app.getByText('Hello from the demo site', { exact: true }).waitFor({ timeout: TIMEOUT });
-  await settled(preview, '[aria-live="polite"]:not([data-testid="modal"])');
+  await settled(preview, BAR);
   await preview.screenshot(path.join(docs, 'notice.png'));
   console.log(`Wrote ${path.join(docs, 'exit-dialog.png')} and ${path.join(docs, 'notice.png')}`);
 } finally {

@@ -8,7 +8,8 @@ import { describe, test } from 'node:test';
 
 import { startPreview, type Preview } from '../../preview/index';
 import { BACK_EVENT } from '../../webview/host_protocol';
-import { allowNamedFunctions, appErrors, backAsksToExit, QUESTION } from './hard_support';
+import { allowNamedFunctions, appErrors, backAsksToExit } from './hard_support';
+import { QUESTION } from './screen';
 import { html, lines, ORIGIN, page, site, tap } from './fixture';
 
 const PRESSES = 100;

@@ -22,9 +22,8 @@ import {
   summary,
   watchNotices,
 } from './hard_support';
-import { INSPECT_HOOK } from '../../webview/host_protocol';
 import { lines, ORIGIN, page } from './fixture';
-import type { Inspected } from './screen';
+import { inPageFrame } from './screen';
 
 const COUNT = 2_000;
 const FIRST = 100;
@@ -130,12 +129,12 @@ test(`${COUNT} navigations and ${COUNT} notices: all logged once, all kept, noth
 
   // The queue's own cost: as many more notices of the same shape as were queued after the first measure.
   const grownBy = (await noticesTaken(preview)).queued.length - FIRST;
-  await preview.app.evaluate(
-    ({ hook, count }) => {
-      const frame = (window as unknown as Record<string, Inspected>)[hook].pageFrame;
+  await inPageFrame(
+    preview,
+    (frame, count) => {
       for (let i = 0; i < count; i++) frame.showNotice(`q${i + 1}`);
     },
-    { hook: INSPECT_HOOK, count: grownBy },
+    grownBy,
   );
   const withMore = await measure();
   const queueCost = Math.max(0, withMore.heap - last.heap);

@@ -3,11 +3,8 @@
 import assert from 'node:assert/strict';
 
 import type { Preview } from '../../preview/index';
-import { INSPECT_HOOK } from '../../webview/host_protocol';
 import { lines } from './fixture';
-import type { Inspected } from './screen';
-
-export const QUESTION = 'Do you want exit app ?';
+import { BAR, inPageFrame, QUESTION } from './screen';
 
 /**
  * A short, exact stand-in for a notice text: the text itself (JSON-quoted, so lone surrogates
@@ -34,36 +31,39 @@ type Watched = Window & {
  */
 export async function watchNotices(preview: Preview): Promise<void> {
   await allowNamedFunctions(preview);
-  await preview.app.evaluate((source) => {
-    const watched = window as unknown as Watched;
-    const summarize = new Function(`return (${source})`)() as (text: string) => string;
-    const shown: Watched['__hard']['shown'] = [];
-    const seen = new WeakSet<Element>();
-    const look = () => {
-      for (const element of Array.from(document.querySelectorAll('[aria-live="polite"]'))) {
-        if (seen.has(element)) continue;
-        seen.add(element);
-        shown.push({ element, summary: summarize(element.textContent ?? '') });
-      }
-    };
-    watched.__hard = { summary: summarize, shown };
-    new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true });
-    look();
-  }, summary.toString());
+  await preview.app.evaluate(
+    ({ source, barSelector }) => {
+      const watched = window as unknown as Watched;
+      const summarize = new Function(`return (${source})`)() as (text: string) => string;
+      const shown: Watched['__hard']['shown'] = [];
+      const seen = new WeakSet<Element>();
+      const look = () => {
+        for (const element of Array.from(document.querySelectorAll(barSelector))) {
+          if (seen.has(element)) continue;
+          seen.add(element);
+          shown.push({ element, summary: summarize(element.textContent ?? '') });
+        }
+      };
+      watched.__hard = { summary: summarize, shown };
+      new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true });
+      look();
+    },
+    { source: summary.toString(), barSelector: BAR },
+  );
 }
 
 /** The notices the app has taken so far, in order: those shown and gone, then those still queued. */
 export async function noticesTaken(preview: Preview): Promise<{ gone: string[]; queued: string[] }> {
-  return preview.app.evaluate((hook) => {
-    const watched = window as unknown as Watched & Record<string, Inspected>;
-    const queued = watched[hook].pageFrame.pendingNotices().map(watched.__hard.summary);
+  return inPageFrame(preview, (frame) => {
+    const watched = window as unknown as Watched;
+    const queued = frame.pendingNotices().map(watched.__hard.summary);
     const gone = watched.__hard.shown.filter(({ element, summary: text }, index, all) => {
       if (!element.isConnected) return true;
       // The bar still on screen for a notice that has just left the queue.
       return index === all.length - 1 && text !== queued[0];
     });
     return { gone: gone.map((entry) => entry.summary), queued };
-  }, INSPECT_HOOK);
+  });
 }
 
 /** The notices the app has taken, once there are at least `count`. */

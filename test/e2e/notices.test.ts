@@ -7,8 +7,7 @@ import { describe, test } from 'node:test';
 
 import { startPreview, type Preview } from '../../preview/index';
 import { html, lines, ORIGIN, page, site, type Routes } from './fixture';
-import { INSPECT_HOOK } from '../../webview/host_protocol';
-import { bar, dialog, dialogShown, GUARD_MS, pendingNotices, type Inspected } from './screen';
+import { BAR, bar, dialog, dialogShown, GUARD_MS, inPageFrame, pageFrame, pendingNotices } from './screen';
 
 const post = (script: string) => html(page('Notices', `<p>notices</p><script>${script}</script>`));
 
@@ -24,23 +23,27 @@ async function withPreview(routes: Routes, body: (preview: Preview) => Promise<v
 
 /** Waits until the queue holds `count` notices and returns them. */
 async function queued(preview: Preview, count: number): Promise<string[]> {
-  await preview.app.waitForFunction(
-    ({ hook, count }) =>
-      (window as unknown as Record<string, Inspected>)[hook].pageFrame.pendingNotices().length >= count,
-    { hook: INSPECT_HOOK, count },
-    { timeout: GUARD_MS },
-  );
+  const frame = await pageFrame(preview);
+  try {
+    await preview.app.waitForFunction(
+      ({ frame, count }) => frame.pendingNotices().length >= count,
+      { frame, count },
+      {
+        timeout: GUARD_MS,
+      },
+    );
+  } finally {
+    await frame.dispose();
+  }
   return pendingNotices(preview);
 }
 
 /** The text the bar shows once it shows `text` (and only one bar is up). */
 async function barShows(preview: Preview, text: string): Promise<void> {
   await preview.app.waitForFunction(
-    (text) =>
-      Array.from(document.querySelectorAll('[aria-live="polite"]:not([data-testid="modal"])')).some(
-        (node) => node.textContent === text,
-      ),
-    text,
+    ({ text, barSelector }) =>
+      Array.from(document.querySelectorAll(barSelector)).some((node) => node.textContent === text),
+    { text, barSelector: BAR },
     { timeout: GUARD_MS },
   );
   assert.equal(await bar(preview).count(), 1, 'one bar at a time');
@@ -78,17 +81,21 @@ const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').diges
 
 /** The length and SHA-256 of the first queued notice and of the bar's text, computed in the app's page. */
 function firstNoticeDigest(preview: Preview) {
-  return preview.app.evaluate(async (hook) => {
-    const pending = (window as unknown as Record<string, Inspected>)[hook].pageFrame.pendingNotices();
-    const shown = document.querySelector('[aria-live="polite"]:not([data-testid="modal"])')?.textContent ?? '';
-    // (No named helper functions in here: the test's compiler would wrap them in one of its own.)
-    const hashes: string[] = [];
-    for (const text of [pending[0], shown]) {
-      const bytes = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
-      hashes.push([...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join(''));
-    }
-    return { length: pending[0].length, hash: hashes[0], shownHash: hashes[1], rest: pending.slice(1) };
-  }, INSPECT_HOOK);
+  return inPageFrame(
+    preview,
+    async (frame, barSelector) => {
+      const pending = frame.pendingNotices();
+      const shown = document.querySelector(barSelector)?.textContent ?? '';
+      // (No named helper functions in here: the test's compiler would wrap them in one of its own.)
+      const hashes: string[] = [];
+      for (const text of [pending[0], shown]) {
+        const bytes = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+        hashes.push([...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join(''));
+      }
+      return { length: pending[0].length, hash: hashes[0], shownHash: hashes[1], rest: pending.slice(1) };
+    },
+    BAR,
+  );
 }
 
 describe('notices', { concurrency: true }, () => {
@@ -173,12 +180,8 @@ describe('notices', { concurrency: true }, () => {
       { '/': post(`for (const text of ${JSON.stringify(texts)}) Toaster.postMessage(text);`) },
       async (preview) => {
         await queued(preview, texts.length);
-        const got = await preview.app.evaluate(
-          (hook) =>
-            (window as unknown as Record<string, Inspected>)[hook].pageFrame
-              .pendingNotices()
-              .map((text) => Array.from({ length: text.length }, (_, i) => text.charCodeAt(i))),
-          INSPECT_HOOK,
+        const got = await inPageFrame(preview, (frame) =>
+          frame.pendingNotices().map((text) => Array.from({ length: text.length }, (_, i) => text.charCodeAt(i))),
         );
         assert.deepEqual(got, units(texts));
         await barShows(preview, '<b>x</b>');

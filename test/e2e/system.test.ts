@@ -4,6 +4,7 @@ import { test } from 'node:test';
 
 import { startPreview, type Preview } from '../../preview/index';
 import { html, lines, ORIGIN, page, pixel, reports, site, toneWav } from './fixture';
+import { QUESTION } from './screen';
 
 /**
  * A preview of its own for each test, so none depends on what another did first (the exit question
@@ -53,9 +54,9 @@ test('a dark system setting reaches the site and leaves the app light', async (t
   t.after(() => preview.stop());
   // At the first page the back key asks to exit: the question is the app's own surface.
   await preview.pressBack();
-  await preview.app.getByText('Do you want exit app ?').waitFor();
+  await preview.app.getByText(QUESTION).waitFor();
   const shot = await preview.app.screenshot();
-  const dialog = await preview.app.getByText('Do you want exit app ?').boundingBox();
+  const dialog = await preview.app.getByText(QUESTION).boundingBox();
   assert.ok(dialog);
   const scale = 2.625;
   const [r, g, b] = await pixel(
