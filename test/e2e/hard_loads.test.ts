@@ -10,7 +10,7 @@ import { after, before, test } from 'node:test';
 
 import { startPreview, type Preview } from '../../preview/index';
 import { makeCertificate } from '../../preview/servers';
-import { appErrors, assertSamePage, backGoesTo, linesSince, markAppPage } from './hard_support';
+import { appErrors, assertSamePage, assertUnharmed, backGoesTo, linesSince, markAppPage } from './hard_support';
 import { closedPort, html, lines, ORIGIN, page, site, tap } from './fixture';
 
 const HUB = `${ORIGIN}/`;
@@ -90,10 +90,7 @@ cases.forEach((entry, index) => {
     await preview.waitForLog(lines.finished(url), 20_000, from);
     assert.deepEqual(linesSince(preview, from), [lines.navigation(url, true), lines.started(url), lines.finished(url)]);
     assert.equal(preview.log.at(-2), lines.progress(100), 'progress ends at 100 before finished');
-    assert.deepEqual(preview.log.slice(0, earlierLog.length), earlierLog, 'the earlier log lines');
-    await backGoesTo(preview, HUB);
-    await assertSamePage(preview);
-    assert.deepEqual(errors, [], 'no error on the app page');
+    await assertUnharmed(preview, { earlierLog, backTo: HUB, errors });
   });
 });
 

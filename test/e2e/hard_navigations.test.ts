@@ -12,6 +12,7 @@ import { startPreview, type Preview } from '../../preview/index';
 import {
   appErrors,
   assertSamePage,
+  assertUnharmed,
   backGoesTo,
   linesSince,
   markAppPage,
@@ -247,11 +248,8 @@ cases.forEach((entry) => {
     if (typeof url === 'string') assert.equal(preview.webview.url(), url);
     else assert.match(preview.webview.url(), url);
     await entry.extra?.();
-    assert.deepEqual(preview.log.slice(0, earlierLog.length), earlierLog, 'the earlier log lines');
     // From a page that stayed, back goes to the page before the hub.
-    await backGoesTo(preview, where === 'the hub' ? previous : hub);
-    await assertSamePage(preview);
-    assert.deepEqual(errors, [], 'no error on the app page');
+    await assertUnharmed(preview, { earlierLog, backTo: where === 'the hub' ? previous : hub, errors });
   });
 });
 

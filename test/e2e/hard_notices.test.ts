@@ -6,8 +6,7 @@ import { after, before, test } from 'node:test';
 import { startPreview, type Preview } from '../../preview/index';
 import {
   appErrors,
-  assertSamePage,
-  backGoesTo,
+  assertUnharmed,
   linesSince,
   markAppPage,
   summary,
@@ -181,10 +180,7 @@ cases.forEach((entry, index) => {
       [lines.navigation(url, true), lines.started(url), ...frameRequests, lines.finished(url)],
       'the load as usual, and no other line',
     );
-    assert.deepEqual(preview.log.slice(0, earlierLog.length), earlierLog, 'the earlier log lines');
-    await backGoesTo(preview, HUB);
-    await assertSamePage(preview);
-    assert.deepEqual(errors, [], 'no error on the app page');
+    await assertUnharmed(preview, { earlierLog, backTo: HUB, errors });
   });
 });
 

@@ -116,6 +116,20 @@ export async function backGoesTo(preview: Preview, url: string): Promise<void> {
   assert.equal(await preview.app.getByText(QUESTION).count(), 0, 'no exit question');
 }
 
+/**
+ * What a hard case must leave as it was: the log lines before it, the back key going back to `backTo`,
+ * the same app page (no reload, no crash), and no error on it (`errors` from appErrors).
+ */
+export async function assertUnharmed(
+  preview: Preview,
+  { earlierLog, backTo, errors }: { earlierLog: string[]; backTo: string; errors: string[] },
+): Promise<void> {
+  assert.deepEqual(preview.log.slice(0, earlierLog.length), earlierLog, 'the earlier log lines');
+  await backGoesTo(preview, backTo);
+  await assertSamePage(preview);
+  assert.deepEqual(errors, [], 'no error on the app page');
+}
+
 /** At the first page, the back key asks to exit and "No" keeps the app. */
 export async function backAsksToExit(preview: Preview): Promise<void> {
   const from = preview.log.length;
