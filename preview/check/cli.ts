@@ -6,7 +6,7 @@ import { existsSync, promises as fs, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { checkReachable, checkSiteFolder, FixableError, parseProblem, UsageError } from '../cli_common';
+import { checkReachable, checkSiteFolder, FixableError, parseProblem, UsageError, userPath } from '../cli_common';
 import { configuredHost } from '../index';
 import { KINDS } from './problems';
 import { exitStatus, medianVisitMs, writeReport } from './report';
@@ -96,7 +96,7 @@ function progress(): { page(done: number, planned: number, url: string): void; e
 
 /** The report's folder: made when missing; the screenshots of an earlier report there are removed. */
 async function prepareOut(out: string): Promise<string> {
-  const folder = path.resolve(out);
+  const folder = userPath(out);
   if (existsSync(folder) && !statSync(folder).isDirectory()) {
     throw new FixableError(`--out ${out}: ${folder} is a file, not a folder`);
   }

@@ -90,8 +90,13 @@ export function findProblems(visit: PageVisit): Problem[] {
     );
   } else if (visit.loadError !== null) {
     add('load-failed', `${visit.url} did not load: ${visit.loadError}${linked}`);
+  } else if (visit.downloaded) {
+    // A file, not a page: listed with the page, nothing to report.
   } else if (!visit.loaded.finished) {
     add('load-failed', `${visit.url} did not finish loading in the app${linked}`);
+  } else if (!visit.loaded.started || !visit.loaded.progressTo100) {
+    const missing = visit.loaded.started ? 'its progress did not reach 100' : 'no "Page started loading" line came';
+    add('load-failed', `${visit.url} finished loading, but ${missing}${linked}`);
   } else if (visit.status !== null && visit.status >= 400) {
     add('dead-link', `${visit.url} answers HTTP ${visit.status}${linked}`);
   }

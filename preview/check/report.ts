@@ -103,6 +103,7 @@ function tags(visit: PageVisit): string {
   if (visit.notices.length) tag(`${visit.notices.length} notice${visit.notices.length > 1 ? 's' : ''}`);
   if (visit.frames.length) tag(`${visit.frames.length} frame${visit.frames.length > 1 ? 's' : ''}`);
   if (visit.forms.length) tag(`${visit.forms.length} form${visit.forms.length > 1 ? 's' : ''}`);
+  if (visit.downloaded) tag('a download');
   if (visit.downloadLinks.length)
     tag(`${visit.downloadLinks.length} download link${visit.downloadLinks.length > 1 ? 's' : ''}`);
   if (visit.redirects) tag(`${visit.redirects} redirect${visit.redirects > 1 ? 's' : ''}`);
@@ -125,6 +126,7 @@ function pageRow(report: CheckReport, visit: PageVisit): string {
     : '<div class="muted">the start page</div>';
   const loaded = visit.loaded.started && visit.loaded.progressTo100 && visit.loaded.finished;
   const status = visit.loadError ?? (visit.status === null ? '—' : String(visit.status));
+  const state = visit.downloaded ? 'a download' : loaded ? 'loaded' : 'not loaded';
   const problemList = problems.length
     ? `<ul>${problems.map((problem) => `<li>${escapeHtml(KINDS[problem.kind].title)}: ${escapeHtml(problem.detail)}</li>`).join('')}</ul>`
     : '<span class="muted">none</span>';
@@ -132,7 +134,7 @@ function pageRow(report: CheckReport, visit: PageVisit): string {
 <td class="num">${visit.index}</td>
 <td class="shot">${shot}</td>
 <td class="page"><strong>${escapeHtml(visit.title || shortUrl(visit.url, report.startUrl))}</strong><div><code>${escapeHtml(shortUrl(visit.url, report.startUrl))}</code></div>${landed}${from}<div>${tags(visit)}</div></td>
-<td>${escapeHtml(status)}<div class="muted">${loaded ? 'loaded' : 'not loaded'}</div></td>
+<td>${escapeHtml(status)}<div class="muted">${state}</div></td>
 <td class="num">${visit.loadMs === null ? '—' : `${visit.loadMs} ms`}</td>
 <td class="num">${visit.visitMs} ms</td>
 <td>${problemList}</td>

@@ -48,6 +48,8 @@ export interface PageVisit {
   /** The content of the page's viewport declaration; null when it has none. */
   viewport: string | null;
   downloadLinks: LinkSeen[];
+  /** The tap started a download instead of loading a page (the preview keeps nothing of it). */
+  downloaded: boolean;
   /** Whether the back key from this page came back to `from` (null when not pressed from here). */
   back: { returned: boolean; landedOn: string | null } | null;
   /** The screenshot's file, relative to the report. */

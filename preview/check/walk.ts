@@ -152,6 +152,9 @@ class Recorder {
         visit.failedRequests.push({ url: request.url(), reason: `HTTP ${response.status()}` });
       }
     });
+    webview.on('download', () => {
+      if (this.visit) this.visit.downloaded = true;
+    });
     webview.on('requestfailed', (request) => {
       const visit = this.visit;
       if (!visit) return;
@@ -202,6 +205,7 @@ function newVisit(index: number, url: string, depth: number, from: string | null
     forms: [],
     viewport: null,
     downloadLinks: [],
+    downloaded: false,
     back: null,
     screenshot: null,
   };
@@ -248,12 +252,20 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
 
     const evaluate = <T>(expression: string) => probe.evaluate<T>(expression);
 
-    /** Waits for the app's "Page finished loading" line after log line `from`; null on time-out. */
-    const finishedAfter = (from: number) =>
-      preview.waitForLog(FINISHED, loadTimeoutMs, from).then(
-        (line) => line.slice('Page finished loading: '.length),
-        () => null,
-      );
+    /**
+     * The address of the app's first "Page finished loading" line after log line `from`; null when
+     * none comes in time, or as soon as `gaveUp` says there will be none (a download).
+     */
+    const finishedAfter = async (from: number, gaveUp: () => boolean = () => false): Promise<string | null> => {
+      const deadline = Date.now() + loadTimeoutMs;
+      for (let checked = from; ;) {
+        for (; checked < preview.log.length; checked++) {
+          if (FINISHED.test(preview.log[checked])) return preview.log[checked].slice('Page finished loading: '.length);
+        }
+        if (gaveUp() || Date.now() > deadline) return null;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
 
     const taps = async (link: LinkInfo): Promise<boolean> => {
       const point = await evaluate<{ x: number; y: number } | null>(tapPoint(link.index, link.href)).catch(() => null);
@@ -374,11 +386,17 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
     const loadedWell = (visit: PageVisit) =>
       visit.loaded.finished && visit.loadError === null && (visit.status === null || visit.status < 400);
 
+    /** Same-host addresses one tap deeper than the depth allows. */
+    const tooDeep = new Set<string>();
     const enqueue = (node: Node, links: LinkInfo[]) => {
-      if (node.visit.depth >= maxDepth || !loadedWell(node.visit)) return;
+      if (!loadedWell(node.visit)) return;
       for (const link of links) {
         const url = withoutHash(link.href);
         if (seen.has(url)) continue;
+        if (node.visit.depth >= maxDepth) {
+          tooDeep.add(url);
+          continue;
+        }
         seen.add(url);
         queue.push({ parent: node, link, depth: node.visit.depth + 1 });
       }
@@ -415,7 +433,7 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
         recorder.open(visit);
         const from = preview.log.length;
         const tapped = await taps(link);
-        const landed = tapped ? await finishedAfter(from) : null;
+        const landed = tapped ? await finishedAfter(from, () => visit.downloaded) : null;
         const links = await look(visit, from, t0, landed);
         recorder.close();
         pages.push(visit);
@@ -444,7 +462,9 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
     }
     await probe.detach();
 
-    const notVisited = queue.map((entry) => withoutHash(entry.link.href));
+    const notVisited = [...new Set([...queue.map((entry) => withoutHash(entry.link.href)), ...tooDeep])].filter(
+      (url) => !pages.some((visit) => visit.url === url || withoutHash(visit.finalUrl) === url),
+    );
     const problems = [...pages.flatMap((visit) => findProblems(visit)), ...problemsOfExit(exit, startUrl)];
     return {
       startUrl,

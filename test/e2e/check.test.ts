@@ -37,6 +37,10 @@ function faultySite(): http.RequestListener {
       res.writeHead(302, { location: '/loop', 'cache-control': 'no-store' });
       return res.end();
     }
+    if (pathname === '/download.bin') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment' });
+      return res.end('a file, not a page');
+    }
     if (pathname === '/slow.html') return void setTimeout(() => send(res, 200, 'slow.html'), SLOW_PAGE_MS);
     const name = pathname === '/' ? 'index.html' : pathname.slice(1);
     const known = /^[a-z-]+(\/[a-z-]+)?\.html$/.test(name) && existsSync(file(name));
@@ -90,11 +94,18 @@ test(
       '1 /no-viewport.html',
       '1 /loop',
       '1 /slow.html',
+      '1 /download.bin',
       '2 /about/team.html',
     ]);
     for (const visit of faulty.pages.slice(1)) {
-      assert.deepEqual(visit.back, { returned: true, landedOn: visit.from }, `back from ${visit.url}`);
+      // A download loads no page: there is nothing to go back from.
+      const back = visit.downloaded ? null : { returned: true, landedOn: visit.from };
+      assert.deepEqual(visit.back, back, `back from ${visit.url}`);
     }
+    assert.deepEqual(
+      faulty.pages.filter((visit) => visit.downloaded).map((visit) => at(visit.url)),
+      ['/download.bin'],
+    );
     const start = faulty.pages[0];
     assert.deepEqual(start.loaded, { started: true, progressTo100: true, finished: true });
     // Each notice on the page that posted it, and only there; one posted once the page has loaded is fine.
@@ -116,7 +127,7 @@ test(
     });
     // The log is the app's own, whole: every page start the walk caused, and the exit answer last.
     const log = faulty.log;
-    for (const visit of faulty.pages.filter((page) => page.loadError === null)) {
+    for (const visit of faulty.pages.filter((page) => page.loadError === null && !page.downloaded)) {
       assert.ok(log.includes(`Page started loading: ${visit.finalUrl}`), visit.finalUrl);
     }
     assert.equal(log[log.length - 1], '_notifier.isBack false');
@@ -137,6 +148,23 @@ test('the report: the site’s text is escaped, and the JSON is the same data', 
   assert.equal(file, path.join(faultyOut, 'report.html'));
   assert.deepEqual(JSON.parse(readFileSync(path.join(faultyOut, 'report.json'), 'utf8')), faulty);
   assert.equal(readFileSync(path.join(faultyOut, 'log.txt'), 'utf8'), faulty.log.map((line) => `${line}\n`).join(''));
+});
+
+test('the limits: at most N pages, D taps deep; what is left is listed', { timeout: 120_000 }, async () => {
+  const cases: [{ pages?: number; depth?: number }, string[], string[]][] = [
+    [{ pages: 2 }, ['/', '/about.html'], ['/redirect/3', '/frames.html']],
+    [{ depth: 0 }, ['/'], ['/about.html', '/redirect/3', '/frames.html']],
+  ];
+  for (const [limits, visited, left] of cases) {
+    const report = await checkSite({ ...limits, outDir: path.join(work, `limits-${JSON.stringify(limits)}`) });
+    assert.deepEqual(
+      report.pages.map((visit) => at(visit.url)),
+      visited,
+      JSON.stringify(limits),
+    );
+    assert.deepEqual(report.notVisited.map(at), left, JSON.stringify(limits));
+    assert.deepEqual(report.problems, []);
+  }
 });
 
 /** One run of `npm run check` (its script, without npm), its output collected. */
