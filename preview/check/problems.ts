@@ -90,8 +90,8 @@ export function findProblems(visit: PageVisit): Problem[] {
     );
   } else if (visit.loadError !== null) {
     add('load-failed', `${visit.url} did not load: ${visit.loadError}${linked}`);
-  } else if (visit.downloaded) {
-    // A file, not a page: listed with the page, nothing to report.
+  } else if (visit.downloaded || visit.sameDocument) {
+    // A file, or a move within the page: no page load to judge.
   } else if (!visit.loaded.finished) {
     add('load-failed', `${visit.url} did not finish loading in the app${linked}`);
   } else if (!visit.loaded.started || !visit.loaded.progressTo100) {
@@ -111,7 +111,9 @@ export function findProblems(visit: PageVisit): Problem[] {
   for (const link of visit.newWindowLinks) add('new-window', `the link ${linkName(link)} opens a new window`);
   for (const url of visit.windowOpens) add('new-window', `the page called window.open(${quote(url)})`);
   for (const link of visit.otherSchemeLinks) add('other-scheme', `the link ${linkName(link)}`);
-  const isPage = visit.loaded.finished && visit.loadError === null && (visit.status === null || visit.status < 400);
+  const isPage =
+    visit.sameDocument ||
+    (visit.loaded.finished && visit.loadError === null && (visit.status === null || visit.status < 400));
   if (isPage && visit.viewport === null) add('no-viewport', `${visit.url} declares no viewport`);
   if (isPage && visit.loadMs !== null && visit.loadMs > SLOW_MS) {
     add('slow', `${visit.url} took ${(visit.loadMs / 1000).toFixed(1)} s to load`);

@@ -126,7 +126,13 @@ function pageRow(report: CheckReport, visit: PageVisit): string {
     : '<div class="muted">the start page</div>';
   const loaded = visit.loaded.started && visit.loaded.progressTo100 && visit.loaded.finished;
   const status = visit.loadError ?? (visit.status === null ? '—' : String(visit.status));
-  const state = visit.downloaded ? 'a download' : loaded ? 'loaded' : 'not loaded';
+  const state = visit.downloaded
+    ? 'a download'
+    : visit.sameDocument
+      ? 'moved within the page'
+      : loaded
+        ? 'loaded'
+        : 'not loaded';
   const problemList = problems.length
     ? `<ul>${problems.map((problem) => `<li>${escapeHtml(KINDS[problem.kind].title)}: ${escapeHtml(problem.detail)}</li>`).join('')}</ul>`
     : '<span class="muted">none</span>';

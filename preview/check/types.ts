@@ -50,6 +50,11 @@ export interface PageVisit {
   downloadLinks: LinkSeen[];
   /** The tap started a download instead of loading a page (the preview keeps nothing of it). */
   downloaded: boolean;
+  /**
+   * The tap changed the address within the page (history.pushState, as a single-page app does): no page
+   * loaded, so the app's log has no lines for it, on a phone as here.
+   */
+  sameDocument: boolean;
   /** Whether the back key from this page came back to `from` (null when not pressed from here). */
   back: { returned: boolean; landedOn: string | null } | null;
   /** The screenshot's file, relative to the report. */

@@ -37,6 +37,8 @@ const PROGRESS = /^WebView is loading \(progress : (\d+)%\)$/;
 const QUESTION = 'Do you want exit app ?';
 /** Time for what a page does right after its load (a late error, a notice on load). */
 const SETTLE_MS = 150;
+/** An address changed for this long with no page starting to load is a move within the page. */
+const SAME_DOCUMENT_MS = 400;
 /** The screenshots' format: a JPEG is a third smaller than a PNG here, and as good for a report. */
 const SHOT_TYPE = 'jpg';
 
@@ -206,6 +208,7 @@ function newVisit(index: number, url: string, depth: number, from: string | null
     viewport: null,
     downloadLinks: [],
     downloaded: false,
+    sameDocument: false,
     back: null,
     screenshot: null,
   };
@@ -267,6 +270,30 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
       }
     };
 
+    /**
+     * Where a tap or the back key took the app after log line `from`: a page load (the address of the
+     * app's "Page finished loading" line), a move within the page (history.pushState, as single-page
+     * apps do: the address changed and no page started loading), or nothing in time (null).
+     */
+    const arrival = async (
+      from: number,
+      before: string,
+      gaveUp: () => boolean = () => false,
+    ): Promise<{ url: string; sameDocument: boolean } | null> => {
+      let movedAt = 0;
+      const landed = await finishedAfter(from, () => {
+        if (gaveUp()) return true;
+        if (webview.url() === before || preview.log.slice(from).some((line) => line.startsWith(STARTED))) {
+          movedAt = 0;
+          return false;
+        }
+        movedAt ||= Date.now();
+        return Date.now() - movedAt >= SAME_DOCUMENT_MS;
+      });
+      if (landed !== null) return { url: landed, sameDocument: false };
+      return movedAt && !gaveUp() ? { url: webview.url(), sameDocument: true } : null;
+    };
+
     const taps = async (link: LinkInfo): Promise<boolean> => {
       const point = await evaluate<{ x: number; y: number } | null>(tapPoint(link.index, link.href)).catch(() => null);
       const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
@@ -278,8 +305,9 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
     /** One step back; true when the app came back to `to`. */
     const back = async (to: Node | undefined): Promise<{ returned: boolean; landedOn: string | null }> => {
       const from = preview.log.length;
+      const before = webview.url();
       await preview.pressBack();
-      const landed = await finishedAfter(from);
+      const landed = (await arrival(from, before))?.url ?? null;
       return { returned: landed !== null && to !== undefined && landed === to.landed, landedOn: landed };
     };
 
@@ -294,11 +322,13 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
       }
       for (let i = here.length; i < chain.length; i++) {
         const from = preview.log.length;
-        if (!(await taps(chain[i].link!)))
+        const before = webview.url();
+        if (!(await taps(chain[i].link!))) {
           throw new Lost(`the link to ${chain[i].visit.url} could not be tapped again`);
-        const landed = await finishedAfter(from);
+        }
+        const landed = await arrival(from, before);
         if (landed === null) throw new Lost(`${chain[i].visit.url} did not load again`);
-        chain[i].landed = landed;
+        chain[i].landed = landed.url;
         here.push(chain[i]);
       }
     };
@@ -384,7 +414,8 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
     };
 
     const loadedWell = (visit: PageVisit) =>
-      visit.loaded.finished && visit.loadError === null && (visit.status === null || visit.status < 400);
+      visit.sameDocument ||
+      (visit.loaded.finished && visit.loadError === null && (visit.status === null || visit.status < 400));
 
     /** Same-host addresses one tap deeper than the depth allows. */
     const tooDeep = new Set<string>();
@@ -432,8 +463,11 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
         const visit = newVisit(pages.length + 1, withoutHash(link.href), depth, parent.visit.url, link.text);
         recorder.open(visit);
         const from = preview.log.length;
+        const before = webview.url();
         const tapped = await taps(link);
-        const landed = tapped ? await finishedAfter(from, () => visit.downloaded) : null;
+        const arrived = tapped ? await arrival(from, before, () => visit.downloaded) : null;
+        const landed = arrived?.url ?? null;
+        visit.sameDocument = arrived?.sameDocument ?? false;
         const links = await look(visit, from, t0, landed);
         recorder.close();
         pages.push(visit);

@@ -95,7 +95,10 @@ test(
       '1 /loop',
       '1 /slow.html',
       '1 /download.bin',
+      '1 /spa.html',
       '2 /about/team.html',
+      // A view of the single-page app: reached and left by history.pushState, no page load.
+      '2 /spa/inbox',
     ]);
     for (const visit of faulty.pages.slice(1)) {
       // A download loads no page: there is nothing to go back from.
@@ -105,6 +108,10 @@ test(
     assert.deepEqual(
       faulty.pages.filter((visit) => visit.downloaded).map((visit) => at(visit.url)),
       ['/download.bin'],
+    );
+    assert.deepEqual(
+      faulty.pages.filter((visit) => visit.sameDocument).map((visit) => at(visit.url)),
+      ['/spa/inbox'],
     );
     const start = faulty.pages[0];
     assert.deepEqual(start.loaded, { started: true, progressTo100: true, finished: true });
@@ -127,7 +134,9 @@ test(
     });
     // The log is the app's own, whole: every page start the walk caused, and the exit answer last.
     const log = faulty.log;
-    for (const visit of faulty.pages.filter((page) => page.loadError === null && !page.downloaded)) {
+    for (const visit of faulty.pages.filter(
+      (page) => page.loadError === null && !page.downloaded && !page.sameDocument,
+    )) {
       assert.ok(log.includes(`Page started loading: ${visit.finalUrl}`), visit.finalUrl);
     }
     assert.equal(log[log.length - 1], '_notifier.isBack false');
