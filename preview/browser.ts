@@ -1,6 +1,7 @@
 // Finding and launching the Chromium the preview runs on, and the flags it runs with. The browser is
 // never downloaded: it is the one KESTRUNE_CHROMIUM names, else the first on PATH, else (headless
 // only) the one that came inside the @sparticuz/chromium package with `npm ci`.
+import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, promises as fs, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -72,24 +73,42 @@ export interface UnpackedChromium {
   fontconfig: string;
 }
 
+/** Where the packaged browser is unpacked: the project's own cache. */
+const CACHE = path.join(repoRoot, 'node_modules', '.cache', 'kestrune-chromium');
+const unpacking = new Map<string, Promise<UnpackedChromium>>();
+
 /**
  * The packaged browser unpacked into the project's own cache (never a shared temporary folder, where
  * another user could have put a binary of their own), with the package's font beside it. Unpacked
- * once per version into a private folder that is then renamed into place, so a run never starts a
- * half-written binary, and two runs unpacking at once both end with a whole one.
+ * once per version: into a folder of this call's own that is then renamed into place whole, so no
+ * run starts a half-written binary, whether previews start together in one process or in several.
  */
-export async function unpackedChromium(packaged: { packed: string; version: string }): Promise<UnpackedChromium> {
-  const dir = path.join(repoRoot, 'node_modules', '.cache', 'kestrune-chromium', packaged.version);
+export function unpackedChromium(
+  packaged: { packed: string; version: string },
+  cache = CACHE,
+): Promise<UnpackedChromium> {
+  const dir = path.join(cache, packaged.version);
+  let pending = unpacking.get(dir);
+  if (!pending) {
+    pending = unpack(packaged.packed, dir);
+    unpacking.set(dir, pending);
+    // A failed unpack is tried again by the next launch.
+    pending.catch(() => unpacking.delete(dir));
+  }
+  return pending;
+}
+
+async function unpack(packed: string, dir: string): Promise<UnpackedChromium> {
   const unpacked = { executable: path.join(dir, 'chromium'), fontconfig: path.join(dir, 'fonts.conf') };
-  if (existsSync(unpacked.fontconfig)) return unpacked;
-  const part = `${dir}.${process.pid}.part`;
-  await fs.rm(part, { recursive: true, force: true });
+  const whole = () => existsSync(unpacked.executable) && existsSync(unpacked.fontconfig);
+  if (whole()) return unpacked;
+  const part = `${dir}.${process.pid}-${randomUUID()}.part`;
   await fs.mkdir(path.join(part, 'fonts'), { recursive: true });
   try {
-    const bin = path.dirname(packaged.packed);
+    const bin = path.dirname(packed);
     await Promise.all([
       pipeline(
-        createReadStream(packaged.packed),
+        createReadStream(packed),
         createBrotliDecompress(),
         createWriteStream(path.join(part, 'chromium'), { mode: 0o755 }),
       ),
@@ -97,15 +116,16 @@ export async function unpackedChromium(packaged: { packed: string; version: stri
       pipeline(
         createReadStream(path.join(bin, 'fonts.tar.br')),
         createBrotliDecompress(),
-        tar.x({ cwd: part, filter: (entry) => entry.startsWith('fonts/') }),
+        tar.x({ cwd: part, preserveOwner: false, filter: (entry) => entry.startsWith('fonts/') }),
       ),
     ]);
     await fs.writeFile(path.join(part, 'fonts.conf'), fontconfig(dir));
-    // A folder without fonts.conf is an older layout: replace it (a run using its binary keeps it open).
-    if (existsSync(dir) && !existsSync(unpacked.fontconfig)) await fs.rm(dir, { recursive: true, force: true });
-    await fs.rename(part, dir).catch(async (error: NodeJS.ErrnoException) => {
-      // Another run put its own in place first: use that one.
-      if (!existsSync(unpacked.fontconfig)) throw error;
+    // A folder that is not whole (an older layout, or one damaged by hand) is replaced; a run using
+    // its binary keeps it open.
+    if (existsSync(dir) && !whole()) await fs.rm(dir, { recursive: true, force: true });
+    await fs.rename(part, dir).catch((error: NodeJS.ErrnoException) => {
+      // Another process put its own in place first: use that one.
+      if (!whole()) throw error;
     });
   } finally {
     await fs.rm(part, { recursive: true, force: true });

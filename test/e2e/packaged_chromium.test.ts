@@ -2,11 +2,11 @@
 // Chromium of its own: each thing the preview needs of its browser, checked on it alone, and what it
 // cannot do. (The whole suite also runs on it when it is the only one: .ci/run does that.)
 import assert from 'node:assert/strict';
-import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
+import { promises as fs, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 import {
   browserArgs,
@@ -176,4 +176,21 @@ test("on a machine with no fonts, text shows in the package's own font", async (
   const nothing = path.join(work, 'nothing.conf');
   await fs.writeFile(nothing, '<?xml version="1.0"?>\n<fontconfig></fontconfig>\n');
   assert.equal(await textShows(nothing), false);
+});
+
+test('unpacked whole and once, however many launches start together; a folder that is not whole is replaced', async () => {
+  const cache = path.join(work, 'cache');
+  const packaged = packagedChromium()!;
+  // As a cache was once found: the font settings there, the binary not.
+  await fs.mkdir(path.join(cache, packaged.version), { recursive: true });
+  await fs.writeFile(path.join(cache, packaged.version, 'fonts.conf'), '');
+  const all = await Promise.all([1, 2, 3].map(() => unpackedChromium(packaged, cache)));
+  assert.equal(new Set(all.map((unpacked) => JSON.stringify(unpacked))).size, 1, 'one unpacked browser');
+  assert.deepEqual(readdirSync(cache), [packaged.version], 'no unpacking folder left behind');
+  const launched = await chromium.launch({ executablePath: all[0].executable, headless: true });
+  try {
+    assert.match(launched.version(), /^\d+\./);
+  } finally {
+    await launched.close();
+  }
 });
