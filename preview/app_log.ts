@@ -19,10 +19,10 @@ export function watchAppLog(app: Page, print: boolean): AppLog {
       if (print) process.stdout.write(`${text}\n`);
       for (const waiter of [...waiters]) waiter();
     } else if (!isFrameworkNoise(text)) {
-      process.stderr.write(`${text}\n`);
+      process.stderr.write(`${withoutStack(text)}\n`);
     }
   });
-  app.on('pageerror', (error) => process.stderr.write(`kestrune: app page error: ${error.stack ?? error.message}\n`));
+  app.on('pageerror', (error) => process.stderr.write(`kestrune: app page error: ${withoutStack(error.message)}\n`));
 
   const waitFor = (match: string | RegExp, waitMs = 20_000, from = 0) =>
     new Promise<string>((resolve, reject) => {
@@ -56,6 +56,17 @@ export function watchAppLog(app: Page, print: boolean): AppLog {
 
 function matches(line: string, match: string | RegExp): boolean {
   return typeof match === 'string' ? line === match : match.test(line);
+}
+
+/**
+ * A failure the app contained (the toolkit reports it with its stack) as the person reads it: its
+ * message, without the stack's frames.
+ */
+function withoutStack(text: string): string {
+  return text
+    .split('\n')
+    .filter((line) => !/^\s+at /.test(line))
+    .join('\n');
 }
 
 /** React Native for web's own notes that are not the app's (it has no native animation module). */

@@ -28,6 +28,8 @@ export interface EngineBridge {
 
 type Protocol = Parameters<CDPSession['send']>;
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /** The phone the preview's web view stands for: 412 × 915 CSS px at 2.625, Android 14. */
 const PHONE = { model: 'Pixel 8', build: 'AP2A.240805.005', android: '14', androidFull: '14.0.0' };
 
@@ -76,15 +78,26 @@ export class Engine {
   /** Load, history and decision events leave in the order the engine saw them happen. */
   private order: Promise<void> = Promise.resolve();
   private canGoBackSent = false;
+  private lastPreviousEntry: number | null = null;
+  private lastPreviousUrl = '';
+  /** The last picture of the page (base64 JPEG). */
+  private lastFrame: string | null = null;
+
+  /** The web view's page: a new one after its renderer crashed. */
+  page!: Page;
+  private session!: CDPSession;
+  private mainFrameId = '';
+  /** Set while a new page is made for the web view (it is not a popup). */
+  private making = false;
+  /** Settles once the web view's current page is set up; input waits for it. */
+  private ready: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly context: BrowserContext,
-    readonly page: Page,
-    private readonly session: CDPSession,
-    private readonly mainFrameId: string,
     private readonly channel: { binding: string; marker: string },
     private readonly options: EngineOptions,
     private readonly bridge: EngineBridge,
+    private readonly browserVersion: string,
   ) {}
 
   static async open(browser: Browser, options: EngineOptions, bridge: EngineBridge): Promise<Engine> {
@@ -105,22 +118,64 @@ export class Engine {
       marker: `kestrune:${randomBytes(18).toString('base64url')}`,
     };
     await context.addInitScript(channelScript(options.channels, { kind: 'host', ...channel }));
-    const page = await context.newPage();
-    const session = await context.newCDPSession(page);
-    await session.send('Emulation.setUserAgentOverride', phoneUserAgent(browser.version(), settings.userAgent));
-    const { frameTree } = await session.send('Page.getFrameTree');
-    const engine = new Engine(context, page, session, frameTree.frame.id, channel, options, bridge);
-    const history = await session.send('Page.getNavigationHistory');
-    engine.blankEntryId = history.entries[history.currentIndex]?.id ?? -1;
-    await engine.watch(session, frameTree.frame.id, true);
+    const engine = new Engine(context, channel, options, bridge, browser.version());
     context.on('page', (popup) => {
-      if (popup !== page) void engine.watchPopup(popup);
+      if (!engine.making && popup !== engine.page) void engine.watchPopup(popup);
     });
-    await engine.startScreencast();
-    // Not awaited: the first load waits for the app's answer to its request, and the app hears
-    // about the web view before that.
-    session.send('Page.navigate', { url: settings.startUrl }).catch(() => {});
+    // The first load is not awaited: it waits for the app's answer to its request, and the app
+    // hears about the web view before that.
+    await engine.makePage(settings.startUrl);
     return engine;
+  }
+
+  /** A new page for the web view, set up and loading `url`. */
+  private async makePage(url: string): Promise<void> {
+    this.making = true;
+    let page: Page;
+    try {
+      page = await this.context.newPage();
+    } finally {
+      this.making = false;
+    }
+    const session = await this.context.newCDPSession(page);
+    await session.send(
+      'Emulation.setUserAgentOverride',
+      phoneUserAgent(this.browserVersion, this.options.settings.userAgent),
+    );
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const history = await session.send('Page.getNavigationHistory');
+    this.page = page;
+    this.session = session;
+    this.mainFrameId = frameTree.frame.id;
+    this.blankEntryId = history.entries[history.currentIndex]?.id ?? -1;
+    this.load = null;
+    this.lastPreviousEntry = null;
+    this.screencast = { width: 0, height: 0 };
+    await this.watch(session, frameTree.frame.id, true);
+    page.once('crash', () => void this.renderAgain(page, "the web view's renderer crashed"));
+    await this.startScreencast();
+    session.send('Page.navigate', { url }).catch(() => {});
+  }
+
+  /**
+   * The web view's renderer crashed or was killed, or its page never lets go: as a phone's app does,
+   * the web view is made again (a new page, with a history of its own) and loads `url`, the address
+   * it last showed unless told otherwise.
+   */
+  private renderAgain(old: Page, why: string, url = this.url || this.options.settings.startUrl): Promise<void> {
+    if (old !== this.page) return this.ready;
+    process.stderr.write(`kestrune: ${why}; showing ${url} in a new web view\n`);
+    this.ready = (async () => {
+      try {
+        await this.makePage(url);
+        this.historyChanged();
+      } catch {
+        // The preview is stopping.
+      }
+      // A hung page's renderer may never answer: its page is closed without asking it.
+      await Promise.race([old.close({ runBeforeUnload: false }).catch(() => {}), sleep(5000)]);
+    })();
+    return this.ready;
   }
 
   /** Channel messages, document requests and popups of one page (the web view's or a popup). */
@@ -232,6 +287,7 @@ export class Engine {
     });
     session.on('Page.screencastFrame', ({ data, sessionId }) => {
       session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
+      this.lastFrame = data;
       this.bridge.frame(data);
     });
     await session.send('Network.enable');
@@ -305,11 +361,21 @@ export class Engine {
     await this.startScreencast();
   }
 
-  /** The entry one step back, if any; on a phone the history starts with the first page. */
+  /**
+   * The entry one step back, if any; on a phone the history starts with the first page. The history
+   * is the browser's own and answers whatever the page's script does; while the page is between two
+   * documents for long, the last answer stands.
+   */
   private async previousEntry(): Promise<number | null> {
-    const { currentIndex, entries } = await this.historyCall(() => this.session.send('Page.getNavigationHistory'));
-    const previous = currentIndex > 0 ? entries[currentIndex - 1] : undefined;
-    return previous && previous.id !== this.blankEntryId ? previous.id : null;
+    try {
+      const { currentIndex, entries } = await this.historyCall(() => this.session.send('Page.getNavigationHistory'));
+      const previous = currentIndex > 0 ? entries[currentIndex - 1] : undefined;
+      this.lastPreviousEntry = previous && previous.id !== this.blankEntryId ? previous.id : null;
+      this.lastPreviousUrl = previous?.url ?? '';
+    } catch {
+      // Between two documents still, or the page went: the last answer.
+    }
+    return this.lastPreviousEntry;
   }
 
   async canGoBack(): Promise<boolean> {
@@ -320,7 +386,58 @@ export class Engine {
     const entryId = await this.previousEntry();
     // No step to take: the app still hears the history, which ends its wait for the step.
     if (entryId === null) return this.historyChanged();
-    await this.historyCall(() => this.session.send('Page.navigateToHistoryEntry', { entryId }));
+    await this.unhang();
+    const committed = this.nextCommit();
+    // Not awaited: the step first asks the page whether it may be left, which a hung page never answers.
+    const stepped = this.historyCall(() => this.session.send('Page.navigateToHistoryEntry', { entryId })).catch(
+      () => {},
+    );
+    // A page whose script runs on as it is left holds the step: its script is stopped. One that
+    // takes the thread again each time it gets it back keeps the step from ever coming: the page
+    // before is shown in a new web view, as after a crash.
+    const url = this.lastPreviousUrl;
+    let attempt = 0;
+    while (!(await committed.within(1500))) {
+      if (++attempt > 3) {
+        await this.renderAgain(this.page, "the web view's page does not let go", url || undefined);
+        break;
+      }
+      await this.unhang();
+    }
+    committed.cancel();
+    await Promise.race([stepped, sleep(1000)]);
+  }
+
+  /** The next commit of a document in the top frame. */
+  private nextCommit(): { within(ms: number): Promise<boolean>; cancel(): void } {
+    let done = false;
+    const onCommit = ({ frame }: { frame: { id: string; parentId?: string } }) => {
+      if (frame.parentId === undefined) done = true;
+    };
+    this.session.on('Page.frameNavigated', onCommit);
+    return {
+      within: async (ms) => {
+        for (const end = Date.now() + ms; !done && Date.now() < end;) await sleep(50);
+        return done;
+      },
+      cancel: () => this.session.off('Page.frameNavigated', onCommit),
+    };
+  }
+
+  /**
+   * Stops the page's running script when the page does not answer (an endless loop holds its
+   * renderer's only thread, and with it every navigation and picture of the page).
+   */
+  private async unhang(): Promise<void> {
+    const answered = await Promise.race([
+      this.session.send('Runtime.evaluate', { expression: '0' }).then(
+        () => true,
+        () => true,
+      ),
+      sleep(500).then(() => false),
+    ]);
+    // Not awaited: its answer comes once the page's thread is free again, which may be never.
+    if (!answered) this.session.send('Runtime.terminateExecution').catch(() => {});
   }
 
   /**
@@ -334,20 +451,31 @@ export class Engine {
         return await call();
       } catch (error) {
         if (attempt >= 40 || !String((error as Error)?.message).includes('Not attached to an active page')) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 25));
+        await sleep(25);
       }
     }
   }
 
-  /** The page as it looks now, as a PNG at the device pixel ratio (base64). */
-  async capture(): Promise<string> {
-    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
-    return data;
+  /**
+   * The page as it looks now, as a data URL: a PNG at the device pixel ratio, or, when the page's
+   * renderer does not paint (a script that never ends), the last picture it sent.
+   */
+  async picture(): Promise<string> {
+    const png = await Promise.race([
+      this.session.send('Page.captureScreenshot', { format: 'png' }).then(
+        ({ data }) => data,
+        () => null,
+      ),
+      sleep(3000).then(() => null),
+    ]);
+    if (png !== null) return `data:image/png;base64,${png}`;
+    if (this.lastFrame === null) throw new Error('The web view has shown no picture yet.');
+    return `data:image/jpeg;base64,${this.lastFrame}`;
   }
 
   /** Input from the app's box, in order, as real input events of the page. */
   input(event: InputEvent): Promise<void> {
-    const next = this.inputChain.then(() => this.dispatch(event));
+    const next = this.inputChain.then(() => this.ready).then(() => this.dispatch(event));
     this.inputChain = next.catch(() => {});
     return next;
   }

@@ -166,7 +166,6 @@ export class HostBridge {
           },
         );
         this.engine = engine;
-        engine.page.on('crash', () => process.stderr.write('kestrune: the web view page crashed\n'));
         this.resolveEngine(engine);
       } catch (error) {
         this.rejectEngine(error as Error);
@@ -211,7 +210,7 @@ export class HostBridge {
     try {
       await this.framing;
       const engine = await this.engineReady;
-      await this.showFrame(`data:image/png;base64,${await engine.capture()}`);
+      await this.showFrame(await engine.picture());
       await compose();
     } finally {
       this.framesHeld = false;

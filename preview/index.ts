@@ -61,7 +61,7 @@ export interface Preview {
   log: string[];
   /** The first line matching `match` at or after index `from` of the log, now or when it arrives. */
   waitForLog(match: string | RegExp, timeoutMs?: number, from?: number): Promise<string>;
-  /** The web view's page (the site). */
+  /** The web view's page (the site); a new one after its renderer crashed. */
   webview: Page;
   /** The app's own page (dialogs, notices). */
   app: Page;
@@ -156,7 +156,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     return {
       log: log.lines,
       waitForLog: log.waitFor,
-      webview: engine.page,
+      // A getter: after a renderer crash the web view is a new page.
+      get webview() {
+        return engine.page;
+      },
       app,
       closed,
       stop,
