@@ -2,6 +2,7 @@
 // same demo site served by the same server code with the preview's certificate, and plain pages
 // with the web view's emulation (phone viewport, pixel ratio, touch), but no app, no document
 // interception, no screencast and no host events.
+import type { RequestListener } from 'node:http';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { browserArgs, launchChromium } from '../preview/browser';
@@ -30,10 +31,13 @@ export interface BarePage {
 
 export type Viewport = { width: number; height: number };
 
-/** The demo site on its own https server and a Chromium with the preview's flags pointed at it. */
-export async function launchBare(cleanup: Cleanup): Promise<BareBrowser> {
+/** The demo site (or `listener`) on its own https server and a Chromium with the preview's flags pointed at it. */
+export async function launchBare(
+  cleanup: Cleanup,
+  listener: RequestListener = folderSite(demoSite, { redirects: true }),
+): Promise<BareBrowser> {
   const certificate = await previewCertificate();
-  const site = await serveHttps(folderSite(demoSite, { redirects: true }), certificate);
+  const site = await serveHttps(listener, certificate);
   const closeSite = cleanup.add('the bare site server', () => site.close());
   let browser: Browser;
   try {
@@ -50,6 +54,30 @@ export async function launchBare(cleanup: Cleanup): Promise<BareBrowser> {
       await closeSite();
     },
   };
+}
+
+/**
+ * The floor of a page load in the app: a bare page whose document requests are held, as the
+ * engine holds them for the app, and let go at once.
+ */
+export async function holdDocuments(page: BarePage): Promise<void> {
+  page.session.on('Fetch.requestPaused', ({ requestId }) => {
+    page.session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+  });
+  await page.session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+}
+
+/** A bare page that streams its pictures as the engine's page does (each one acknowledged at once). */
+export async function streamPictures(page: BarePage, viewport: Viewport): Promise<void> {
+  page.session.on('Page.screencastFrame', ({ sessionId }) => {
+    page.session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
+  });
+  await page.session.send('Page.startScreencast', {
+    format: 'jpeg',
+    quality: 85,
+    maxWidth: Math.round(viewport.width * DEVICE_SCALE_FACTOR),
+    maxHeight: Math.round(viewport.height * DEVICE_SCALE_FACTOR),
+  });
 }
 
 /** A plain page with the web view's emulation, driven over its own CDP session. */

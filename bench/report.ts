@@ -20,6 +20,8 @@ export interface Figure {
   goal: number | null;
   goalOn: 'ratio' | 'median';
   rounds: number;
+  /** Where Chromium itself sets a floor: that floor measured in the same run, over the baseline. */
+  floor?: { median: number; ratio: number; is: string };
 }
 
 export function median(values: number[]): number {
@@ -75,10 +77,11 @@ export function table(figures: Figure[], info: RunInfo): string {
       Number.isFinite(figure.ratio) ? figure.ratio.toFixed(2) : 'n/a',
       formatGoal(figure),
       met === null ? '' : met ? 'ok' : 'OVER',
+      figure.floor ? figure.floor.ratio.toFixed(2) : '',
       String(figure.rounds),
     ];
   });
-  const header = ['figure', 'median', 'baseline', 'ratio', 'goal', '', 'rounds'];
+  const header = ['figure', 'median', 'baseline', 'ratio', 'goal', '', 'floor', 'rounds'];
   const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
   const line = (cells: string[]) =>
     cells
@@ -93,7 +96,11 @@ export function table(figures: Figure[], info: RunInfo): string {
     line(widths.map((width) => '-'.repeat(width))),
     ...rows.map(line),
     '',
-    ...figures.map((figure) => `  ${figure.key}: ${figure.label}; baseline: ${figure.baselineIs}`),
+    ...figures.map(
+      (figure) =>
+        `  ${figure.key}: ${figure.label}; baseline: ${figure.baselineIs}` +
+        (figure.floor ? `; floor (${formatValue(figure.floor.median, figure.unit)}): ${figure.floor.is}` : ''),
+    ),
   ];
   if (info.notes.length) out.push('', ...info.notes.map((note) => `  ${note}`));
   return `${out.join('\n')}\n`;
@@ -115,6 +122,15 @@ export function json(figures: Figure[], info: RunInfo, extra: Record<string, unk
       unit: figure.unit,
       rounds: figure.rounds,
       baseline_is: figure.baselineIs,
+      ...(figure.floor
+        ? {
+            floor: {
+              median: round(figure.floor.median, digits),
+              ratio: round(figure.floor.ratio, 3),
+              is: figure.floor.is,
+            },
+          }
+        : {}),
     };
   }
   Object.assign(out, extra);

@@ -5,13 +5,16 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import type { Browser, CDPSession } from 'playwright-core';
 
-import { configuredHost, startPreview, startUrl } from '../preview/index';
 import { webBundle } from '../preview/bundle';
-import { androidBundleSizes, PLAIN, TREE_SHAKEN, type BundleSizes } from './android_bundle';
-import { bareBurst, bareStartup, launchBare, openBarePage } from './bare';
+import { configuredHost, demoSite, startPreview, startUrl, type Preview } from '../preview/index';
+import { folderSite } from '../preview/servers';
 import { withTimeout } from '../preview/timeout';
+import { androidBundleSizes, PLAIN, TREE_SHAKEN, type BundleSizes } from './android_bundle';
+import { bareBurst, bareStartup, holdDocuments, launchBare, openBarePage, streamPictures } from './bare';
 import { Cleanup } from './cleanup';
+import { AppPictures, bareClick, bareInput, screencastFloor, withBenchPages, type Input } from './input_side';
 import {
   backToDialog,
   backWithHistory,
@@ -38,10 +41,12 @@ interface Rounds {
   loadWarmUp: number;
   presses: number;
   pressWarmUp: number;
+  /** Rounds of each input figure, after two warm-up rounds. */
+  inputs: number;
 }
 
-const FULL: Rounds = { startup: 7, loads: 21, loadWarmUp: 5, presses: 35, pressWarmUp: 5 };
-const QUICK: Rounds = { startup: 2, loads: 5, loadWarmUp: 2, presses: 6, pressWarmUp: 2 };
+const FULL: Rounds = { startup: 7, loads: 21, loadWarmUp: 5, presses: 35, pressWarmUp: 5, inputs: 21 };
+const QUICK: Rounds = { startup: 2, loads: 5, loadWarmUp: 2, presses: 6, pressWarmUp: 2, inputs: 5 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const say = (text: string) => process.stderr.write(`bench: ${text}\n`);
@@ -61,6 +66,12 @@ interface Samples {
   backHistory: number[];
   backDialog: number[];
   roundTrip: number[];
+  /** Bare pages whose document requests are held and let go at once: the floor of a load. */
+  heldLoad: number[];
+  decision: number[];
+  /** An empty evaluate on a CDP session of the app page: one trip, the floor of a decision. */
+  rawTrip: number[];
+  input: Record<Input | 'click', { app: number[]; bare: number[]; floor: number[] }>;
 }
 
 async function startupAndBurstRounds(cleanup: Cleanup, rounds: number, samples: Samples): Promise<void> {
@@ -106,31 +117,54 @@ async function startupAndBurstRounds(cleanup: Cleanup, rounds: number, samples: 
 
 async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, samples: Samples): Promise<void> {
   const calls = new HostCalls();
-  const preview = await startPreview({ printLog: false, headless: true, onHostCall: calls.onHostCall });
+  const site = withBenchPages(folderSite(demoSite, { redirects: true }));
+  let decisions: number[] | null = null;
+  const preview = await startPreview({
+    printLog: false,
+    headless: true,
+    site,
+    onHostCall: calls.onHostCall,
+    onDecision: (ms) => decisions?.push(ms),
+  });
   const stopPreview = cleanup.add('a preview', () => preview.stop());
   try {
     const start = startUrl();
     await preview.waitForLog(`Page finished loading: ${start}`, 30_000);
     const session = await webviewSession(preview);
+    const appSession = await preview.app.context().newCDPSession(preview.app);
+    const viewport = preview.webview.viewportSize() ?? undefined;
 
-    const bare = await launchBare(cleanup);
+    const bare = await launchBare(cleanup, site);
     try {
-      const barePage = await openBarePage(bare.browser, preview.webview.viewportSize() ?? undefined);
+      const barePage = await openBarePage(bare.browser, viewport);
+      const heldPage = await openBarePage(bare.browser, viewport);
+      await holdDocuments(heldPage);
       const total = rounds.loadWarmUp + rounds.loads;
       for (let round = 0; round < total; round++) {
         const counted = round >= rounds.loadWarmUp;
         if (round === rounds.loadWarmUp) say(`page loads, ${rounds.loads} rounds`);
+        const decided: number[] = [];
+        decisions = decided;
         const app = await previewLoad(preview, session, start);
+        decisions = null;
         const appInPage = await inPageLoad(preview.webview);
         await sleep(60);
         const bareMs = await within(barePage.load(start), 20_000, 'The bare page did not load');
         const bareInPage = await inPageLoad(barePage.page);
         await sleep(60);
+        const heldMs = await within(heldPage.load(start), 20_000, 'The held bare page did not load');
+        await sleep(60);
+        const tripStarted = performance.now();
+        await appSession.send('Runtime.evaluate', { expression: '0' });
+        const rawTrip = performance.now() - tripStarted;
         if (counted) {
           samples.load.push(app);
           samples.loadInPage.push(appInPage);
           samples.bareLoad.push(bareMs);
           samples.bareLoadInPage.push(bareInPage);
+          samples.heldLoad.push(heldMs);
+          samples.decision.push(...decided);
+          samples.rawTrip.push(rawTrip);
         }
       }
     } finally {
@@ -158,8 +192,76 @@ async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, samples: Samp
       }
       await sleep(30);
     }
+
+    // Last: these pages leave history behind them.
+    const inputBare = await launchBare(cleanup, site);
+    try {
+      await inputRounds(preview, session, inputBare.browser, viewport, rounds.inputs, samples);
+    } finally {
+      await inputBare.close();
+    }
   } finally {
     await stopPreview();
+  }
+}
+
+/**
+ * Key press, mouse press and link click → the change on screen: in the app (its box showing the
+ * web view's new picture), in a bare page, and to the first picture of a bare page that streams
+ * them (the floor), interleaved.
+ */
+async function inputRounds(
+  preview: Preview,
+  session: CDPSession,
+  browser: Browser,
+  viewport: { width: number; height: number } | undefined,
+  rounds: number,
+  samples: Samples,
+): Promise<void> {
+  const origin = startUrl().replace(/\/$/, '');
+  const inputPage = `${origin}/bench/input.html`;
+  const red = `${origin}/bench/a.html`;
+  const pictures = await AppPictures.watch(preview);
+  const bare = await openBarePage(browser, viewport);
+  const streaming = await openBarePage(browser, viewport);
+  await streamPictures(streaming, viewport ?? { width: 412, height: 859 });
+  try {
+    const inputLoaded = preview.waitForLog(`Page finished loading: ${inputPage}`, 20_000, preview.log.length);
+    await session.send('Page.navigate', { url: inputPage });
+    await inputLoaded;
+    await bare.load(inputPage);
+    await streaming.load(inputPage);
+    say(`key and mouse press → repaint, ${rounds} rounds each`);
+    for (let round = -2; round < rounds; round++) {
+      for (const input of ['key', 'mouse'] as const) {
+        const app = await pictures.input(input);
+        await sleep(40);
+        const bareMs = await bareInput(bare.session, input, bare.page);
+        await sleep(40);
+        const floor = await screencastFloor(streaming.session, input);
+        await sleep(40);
+        if (round < 0) continue;
+        samples.input[input].app.push(app);
+        samples.input[input].bare.push(bareMs);
+        samples.input[input].floor.push(floor);
+      }
+    }
+    say(`link click → the new page on screen, ${rounds} rounds`);
+    await pictures.showRed(session, red);
+    await bare.load(red);
+    for (let round = -2; round < rounds; round++) {
+      const app = await pictures.click(session, red);
+      await sleep(40);
+      const bareMs = await bareClick(bare.session, bare.page, red);
+      await sleep(40);
+      if (round < 0) continue;
+      samples.input.click.app.push(app);
+      samples.input.click.bare.push(bareMs);
+    }
+  } finally {
+    await pictures.close();
+    await bare.context.close().catch(() => {});
+    await streaming.context.close().catch(() => {});
   }
 }
 
@@ -171,6 +273,7 @@ function ratioFigure(
   baseline: number[],
   baselineIs: string,
   goal: number | null,
+  floor?: { median: number; is: string },
 ): Figure {
   const mid = median(app);
   const base = median(baseline);
@@ -185,7 +288,38 @@ function ratioFigure(
     goal,
     goalOn: 'ratio',
     rounds: app.length,
+    ...(floor ? { floor: { median: floor.median, ratio: floor.median / base, is: floor.is } } : {}),
   };
+}
+
+/** A press on the app's box → the box shows the page's repaint, beside a bare page and the floor. */
+function pressFigure(input: Input, key: string, what: string, samples: Samples): Figure {
+  const { app, bare, floor } = samples.input[input];
+  return ratioFigure(
+    key,
+    `${what} on the app's box → the box shows the page's repaint`,
+    'ms',
+    app,
+    bare,
+    `the same ${what} to a bare page → its own frame showing the repaint`,
+    1.5,
+    {
+      median: median(floor),
+      is: `the same ${what} to a bare page streaming its pictures → the first picture reaching Node (before the host's share)`,
+    },
+  );
+}
+
+/** A figure in ms whose goal is on the median, beside a baseline measured in the same run. */
+function msFigure(
+  key: string,
+  label: string,
+  app: number[],
+  baseline: number[],
+  baselineIs: string,
+  goalMs: number,
+): Figure {
+  return { ...ratioFigure(key, label, 'ms', app, baseline, baselineIs, goalMs), goalOn: 'median' };
 }
 
 function frameFigure(key: string, label: string, app: number[]): Figure {
@@ -251,6 +385,14 @@ async function main(): Promise<number> {
     backHistory: [],
     backDialog: [],
     roundTrip: [],
+    heldLoad: [],
+    decision: [],
+    rawTrip: [],
+    input: {
+      key: { app: [], bare: [], floor: [] },
+      mouse: { app: [], bare: [], floor: [] },
+      click: { app: [], bare: [], floor: [] },
+    },
   };
   let plain: BundleSizes;
   let treeShaken: BundleSizes;
@@ -286,7 +428,19 @@ async function main(): Promise<number> {
       samples.load,
       samples.bareLoad,
       'bare Chromium page, same flags and site server: navigation request → top frame stopped loading',
-      1.1,
+      1.3,
+      {
+        median: median(samples.heldLoad),
+        is: 'the same bare page with its document requests held, as the engine holds them for the app, and let go at once',
+      },
+    ),
+    msFigure(
+      'decision_round_trip_ms',
+      "document request put to the app page → the app's answer back at the host",
+      samples.decision,
+      samples.rawTrip,
+      'one empty evaluate on a CDP session of the app page (one trip, the floor)',
+      5,
     ),
     ratioFigure(
       'page_load_in_page_ratio',
@@ -312,6 +466,17 @@ async function main(): Promise<number> {
       samples.backHistory,
     ),
     frameFigure('back_to_dialog_ms', 'back key → exit dialog painted (no history)', samples.backDialog),
+    pressFigure('key', 'input_to_paint_ratio', 'key press', samples),
+    pressFigure('mouse', 'mouse_to_paint_ratio', 'mouse press', samples),
+    ratioFigure(
+      'click_to_page_ratio',
+      "link click on the app's box → the box shows the new page",
+      'ms',
+      samples.input.click.app,
+      samples.input.click.bare,
+      "the same click in a bare page → the new page's first frame",
+      1.3,
+    ),
     ratioFigure(
       'notice_burst_ratio',
       `${NOTICE_BURST.toLocaleString('en-US')} notices in one loop → all queued in the app, per notice`,

@@ -9,8 +9,22 @@ export const LANE_BYTES = 2_000_000;
 /** The most code units of text one event carries: at 7 wire bytes a unit at worst, it fits a send. */
 export const PART_UNITS = 256 * 1024;
 
-/** The bytes `event` takes on the wire inside the source text of an evaluate. */
+/** Characters that JSON text in JSON text carries as they are, one byte each. */
+const PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+/** The bytes `text` takes on the wire as a string in JSON text inside a JSON string. */
+function textBytes(text: string): number {
+  if (PLAIN.test(text)) return text.length;
+  return Buffer.byteLength(JSON.stringify(JSON.stringify(text)), 'utf8') - 6;
+}
+
+/**
+ * The bytes `event` takes on the wire inside the source text of an evaluate: its text or address
+ * counted exactly, the rest of it (names, numbers, quotes) within a fixed allowance.
+ */
 export function wireBytes(event: WireEvent): number {
+  if (event.type === 'message' || event.type === 'part') return 128 + textBytes(event.text);
+  if ('url' in event) return 128 + textBytes(event.url);
   return Buffer.byteLength(JSON.stringify(JSON.stringify(event)), 'utf8');
 }
 

@@ -1,12 +1,24 @@
 // Channel messages through the whole preview: from the site's page to the app's page, shown as the
-// app's notices; a burst and big texts arrive whole and in order.
+// app's notices; a burst and big texts arrive whole and in order; no notice, however big or many,
+// ends the preview or holds up a decision; no page reaches the host's binding.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
 import { startPreview, type Preview } from '../../preview/index';
+import { HOST_OBJECT, type PreviewHost } from '../../webview/host_protocol';
 import { html, lines, ORIGIN, page, site, tap } from './fixture';
+import { GUARD_MS, inPageFrame } from './screen';
 
 const BIG = 5 * 1024 * 1024;
+const FLOOD = 1_000_000;
+
+/** Texts too big for one message on the browser's pipe, as the page makes them. */
+const huge = [
+  { name: "16 MB of '\\u0001' (six bytes each in JSON)", make: "'\\u0001'.repeat(16 << 20)" },
+  { name: '16 MB of lone surrogates', make: "'\\ud800'.repeat(16 << 20)" },
+  { name: '110 MB of ASCII', make: "'a'.repeat(110 << 20)" },
+];
+
 let preview: Preview;
 
 before(async () => {
@@ -27,12 +39,63 @@ before(async () => {
           </script>`,
         ),
       ),
+      ...Object.fromEntries(
+        huge.map(({ make }, index) => [
+          `/huge/${index}`,
+          html(page('Huge', `<script>Toaster.postMessage(${make}); Toaster.postMessage('after ${index}');</script>`)),
+        ]),
+      ),
+      '/flood': html(
+        page(
+          'Flood',
+          `<script>
+            for (let i = 0; i < ${FLOOD}; i++) Toaster.postMessage('n' + i);
+            // A moment later, while the host still holds them for the app.
+            setTimeout(() => (location.href = '/after-flood'), 1500);
+          </script>`,
+        ),
+      ),
+      '/after-flood': html(page('After the flood', '<p>after</p>')),
+      '/opener': html(
+        page(
+          'Opener',
+          `<script>
+            // Looks at the popup's own globals for as long as it lives, and takes any host binding.
+            const popup = window.open('/victim');
+            const found = new Set();
+            const look = () => {
+              try {
+                for (const name of Object.getOwnPropertyNames(popup)) {
+                  if (!name.startsWith('__kestrune')) continue;
+                  found.add(name);
+                  try { popup[name]('0,6,0:forged'); popup[name] = () => {}; } catch (error) {}
+                }
+              } catch (error) {}
+              if (!popup.closed) setTimeout(look, 1);
+            };
+            look();
+            setTimeout(() => Toaster.postMessage('opener saw: ' + [...found].join(',')), 1500);
+          </script>`,
+        ),
+      ),
+      '/victim': html(page('Victim', `<script>setTimeout(() => Toaster.postMessage('victim late'), 1000);</script>`)),
     }),
   });
   await preview.waitForLog(lines.finished(`${ORIGIN}/`));
+  // A second listener beside the web view's, on the app page: what the web view is handed.
+  await preview.app.evaluate((name) => {
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    (window as unknown as Record<string, PreviewHost>)[name].listen((event) => {
+      if (event.type === 'message') seen.push(event.text);
+    });
+  }, HOST_OBJECT);
 });
 
 after(() => preview?.stop());
+
+/** The number of texts the app page's second listener has been handed. */
+const seenCount = () => preview.app.evaluate(() => (window as unknown as { seen: string[] }).seen.length);
 
 test('a tap on the page button shows its notice in the app', async () => {
   await tap(preview, '#notice');
@@ -40,26 +103,122 @@ test('a tap on the page button shows its notice in the app', async () => {
 });
 
 test('10,000 messages and 1 MB / 5 MB texts reach the app page whole and in order', async () => {
-  // A second listener beside the web view's, on the app page: what the web view is handed.
-  await preview.app.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { seen: string[] }).seen = seen;
-    (
-      window as unknown as { kestruneHost: { listen(fn: (event: { type: string; text?: string }) => void): void } }
-    ).kestruneHost.listen((event) => {
-      if (event.type === 'message') seen.push(event.text!);
-    });
-  });
+  const from = await seenCount();
   await preview.webview.goto(`${ORIGIN}/burst`);
   await preview.app.waitForFunction(() => (window as unknown as { seen: string[] }).seen.at(-1) === 'end');
-  const problems = await preview.app.evaluate((big) => {
-    const seen = (window as unknown as { seen: string[] }).seen;
-    const found: string[] = [];
-    if (seen.length !== 10_003) found.push(`count ${seen.length}`);
-    for (let i = 0; i < 10_000; i++) if (seen[i] !== `m${i}`) found.push(`at ${i}: ${seen[i]?.slice(0, 20)}`);
-    if (seen[10_000] !== 'a'.repeat(1024 * 1024)) found.push('1 MB text');
-    if (seen[10_001] !== 'b'.repeat(big)) found.push('5 MB text');
-    return found.slice(0, 5);
-  }, BIG);
+  const problems = await preview.app.evaluate(
+    ({ big, from }) => {
+      const seen = (window as unknown as { seen: string[] }).seen.slice(from);
+      const found: string[] = [];
+      if (seen.length !== 10_003) found.push(`count ${seen.length}`);
+      for (let i = 0; i < 10_000; i++) if (seen[i] !== `m${i}`) found.push(`at ${i}: ${seen[i]?.slice(0, 20)}`);
+      if (seen[10_000] !== 'a'.repeat(1024 * 1024)) found.push('1 MB text');
+      if (seen[10_001] !== 'b'.repeat(big)) found.push('5 MB text');
+      return found.slice(0, 5);
+    },
+    { big: BIG, from },
+  );
   assert.deepEqual(problems, []);
+});
+
+describe('one notice too big for one message on the pipe reaches the bar, and the preview goes on', () => {
+  huge.forEach(({ name, make }, index) => {
+    test(name, { timeout: 180_000 }, async () => {
+      await preview.webview.goto(`${ORIGIN}/huge/${index}`);
+      await preview.app.waitForFunction(
+        (after) => (window as unknown as { seen: string[] }).seen.at(-1) === after,
+        `after ${index}`,
+        { timeout: 120_000 },
+      );
+      // Compared in the app page: the text as the page made it, and the app's queue's last two.
+      const check = await inPageFrame(
+        preview,
+        (frame, make) => {
+          const expected = new Function(`return ${make}`)() as string;
+          const seen = (window as unknown as { seen: string[] }).seen;
+          const queue = frame.pendingNotices();
+          return {
+            handed: seen.at(-2) === expected,
+            queued: queue.at(-2) === expected,
+            length: queue.at(-2)?.length,
+            last: queue.at(-1),
+          };
+        },
+        make,
+      );
+      assert.deepEqual(check, {
+        handed: true,
+        queued: true,
+        length: index === 2 ? 110 << 20 : 16 << 20,
+        last: `after ${index}`,
+      });
+      assert.equal(preview.app.isClosed(), false, 'the app page is open');
+    });
+  });
+});
+
+test(
+  `after ${FLOOD.toLocaleString('en-US')} notices the next navigation request reaches the app before them`,
+  {
+    timeout: 180_000,
+  },
+  async () => {
+    const from = await seenCount();
+    // What the app's queue held when the app logged the request to the next page.
+    await inPageFrame(
+      preview,
+      (frame, line) => {
+        const log = console.log;
+        const w = window as unknown as { queuedAtRequest?: number };
+        console.log = (...args: unknown[]) => {
+          if (w.queuedAtRequest === undefined && String(args[0]).includes(line)) {
+            w.queuedAtRequest = frame.pendingNotices().length;
+          }
+          log(...args);
+        };
+      },
+      `${ORIGIN}/after-flood`,
+    );
+    const queuedBefore = await inPageFrame(preview, (frame) => frame.pendingNotices().length);
+    const logged = preview.waitForLog(lines.navigation(`${ORIGIN}/after-flood`, true), 120_000);
+    await preview.webview.goto(`${ORIGIN}/flood`, { waitUntil: 'commit' });
+    // The app's page busy for three seconds: the notices and the request gather at the host meanwhile.
+    const busy = await preview.app.context().newCDPSession(preview.app);
+    void busy.send('Runtime.evaluate', { expression: 'for (const end = Date.now() + 3000; Date.now() < end; );' });
+    await logged;
+    await busy.detach();
+    await preview.waitForLog(lines.finished(`${ORIGIN}/after-flood`), 120_000);
+    await preview.app.waitForFunction(
+      (count) => (window as unknown as { seen: string[] }).seen.length >= count,
+      from + FLOOD,
+      { timeout: 120_000 },
+    );
+    const { queuedAtRequest, wrong } = await preview.app.evaluate(
+      ({ from, count }) => {
+        const seen = (window as unknown as { seen: string[] }).seen;
+        let wrong = seen.length - from - count;
+        for (let i = 0; i < count; i++) if (seen[from + i] !== `n${i}`) wrong++;
+        return { queuedAtRequest: (window as unknown as { queuedAtRequest?: number }).queuedAtRequest, wrong };
+      },
+      { from, count: FLOOD },
+    );
+    assert.equal(wrong, 0, 'every notice arrived once, in order');
+    assert.ok(queuedAtRequest !== undefined, 'the request was logged');
+    assert.ok(
+      queuedAtRequest - queuedBefore < FLOOD / 10,
+      `the request waited behind the notices: ${queuedAtRequest - queuedBefore} of ${FLOOD} were queued before it`,
+    );
+  },
+);
+
+test("a popup's opener never finds a host binding on it, and the popup's own notices arrive", async () => {
+  const from = await seenCount();
+  await preview.webview.goto(`${ORIGIN}/opener`);
+  await preview.app.waitForFunction(
+    (from) => (window as unknown as { seen: string[] }).seen.slice(from).some((text) => text.startsWith('opener saw')),
+    from,
+    { timeout: GUARD_MS },
+  );
+  const seen = await preview.app.evaluate((from) => (window as unknown as { seen: string[] }).seen.slice(from), from);
+  assert.deepEqual([...seen].sort(), ['opener saw: ', 'victim late']);
 });

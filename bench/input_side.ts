@@ -1,0 +1,230 @@
+// Input → pixels, in the app and in a bare page: a key press or a mouse press that repaints the
+// page, and a link click that brings a new page, each timed from the input sent to the browser to
+// the frame that shows the change. In the app that frame is the app page's, showing the web view's
+// new picture in its box; in a bare page it is the page's own. The floor beside them: the same input
+// to a bare page that streams its pictures, to the first picture reaching Node (what Chromium takes
+// to paint, capture and encode before the host can do anything with it).
+import type http from 'node:http';
+import type { CDPSession } from 'playwright-core';
+
+import type { Preview } from '../preview/index';
+
+/** Pages the input figures use, served beside the demo site under /bench/. */
+const PAGES: Record<string, string> = {
+  // A key or a press flips the page between black and white.
+  '/bench/input.html': `<!doctype html><meta name="viewport" content="width=device-width">
+<body style="margin:0;height:100vh;background:#000">
+<script>
+  let on = false;
+  window.__painted = [];
+  const flip = () => {
+    on = !on;
+    document.body.style.background = on ? '#fff' : '#000';
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => window.__painted.push(performance.timeOrigin + performance.now());
+      channel.port2.postMessage(0);
+    });
+  };
+  addEventListener('keydown', flip);
+  addEventListener('mousedown', flip);
+</script>`,
+  // Red, all of it a link to a blue page.
+  '/bench/a.html': `<!doctype html><meta name="viewport" content="width=device-width">
+<body style="margin:0"><a href="/bench/b.html" style="display:block;height:100vh;background:#f00"></a>`,
+  '/bench/b.html': `<!doctype html><meta name="viewport" content="width=device-width">
+<script>
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => (window.__firstPaint = performance.timeOrigin + performance.now());
+    channel.port2.postMessage(0);
+  });
+</script>
+<body style="margin:0;height:100vh;background:#00f">`,
+};
+
+/** `site` with the input figures' pages added under /bench/. */
+export function withBenchPages(site: http.RequestListener): http.RequestListener {
+  return (req, res) => {
+    const body = PAGES[new URL(req.url ?? '/', 'https://x').pathname];
+    if (body === undefined) return site(req, res);
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(body);
+  };
+}
+
+/** Now, on the clock every page and Node share (ms since the epoch). */
+const now = () => performance.timeOrigin + performance.now();
+
+export type Input = 'key' | 'mouse';
+
+async function press(session: CDPSession, input: Input, x: number, y: number): Promise<void> {
+  if (input === 'key') {
+    await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', code: 'KeyA', text: 'a' });
+    await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'a', code: 'KeyA' });
+    return;
+  }
+  const common = { x, y, button: 'left' as const, clickCount: 1 };
+  await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', buttons: 1, ...common });
+  await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', buttons: 0, ...common });
+}
+
+async function waitFor<T>(read: () => Promise<T | undefined>, what: string, timeoutMs = 10_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error(`${what} within ${timeoutMs} ms.`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+/**
+ * The app's side: watches the picture in the web view's box and records, for each change of the
+ * colour at one spot, when the frame showing it was done (a requestAnimationFrame once the picture
+ * is decoded, then a posted message).
+ */
+export class AppPictures {
+  private constructor(
+    private readonly preview: Preview,
+    private readonly session: CDPSession,
+    private readonly box: { x: number; y: number },
+  ) {}
+
+  static async watch(preview: Preview): Promise<AppPictures> {
+    const session = await preview.app.context().newCDPSession(preview.app);
+    await preview.app.evaluate(`(() => {
+      const image = document.querySelector('[data-testid="kestrune-webview"] img');
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 1;
+      const context = canvas.getContext('2d', { willReadFrequently: true });
+      window.__shown = [];
+      let last = -1;
+      new MutationObserver(async () => {
+        const source = image.src;
+        await image.decode().catch(() => {});
+        if (image.src !== source) return;
+        context.drawImage(image, 20, 20, 1, 1, 0, 0, 1, 1);
+        const [red, , blue] = context.getImageData(0, 0, 1, 1).data;
+        const colour = red > 128 ? (blue > 128 ? 'white' : 'red') : blue > 128 ? 'blue' : 'black';
+        if (colour === last) return;
+        last = colour;
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => window.__shown.push({ at: performance.timeOrigin + performance.now(), colour });
+          channel.port2.postMessage(0);
+        });
+      }).observe(image, { attributes: true, attributeFilter: ['src'] });
+    })()`);
+    const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
+    if (!box) throw new Error('The web view has no box on the app page.');
+    await preview.app.getByTestId('kestrune-webview').focus();
+    return new AppPictures(preview, session, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  }
+
+  private shown(): Promise<{ at: number; colour: string }[]> {
+    return this.preview.app.evaluate(
+      () => (window as unknown as { __shown: { at: number; colour: string }[] }).__shown,
+    );
+  }
+
+  /** Waits until the box shows `colour` (after index `from` of the changes seen), and when. */
+  private async until(from: number, colour: string): Promise<number> {
+    return waitFor(
+      async () => (await this.shown()).slice(from).find((entry) => entry.colour === colour)?.at,
+      `The box did not show ${colour}`,
+    );
+  }
+
+  /** A key or mouse press on the box → the box showing the page's other colour, in ms. */
+  async input(input: Input): Promise<number> {
+    const before = await this.shown();
+    const colour = before.at(-1)?.colour === 'white' ? 'black' : 'white';
+    const started = now();
+    await press(this.session, input, this.box.x, this.box.y);
+    return (await this.until(before.length, colour)) - started;
+  }
+
+  /** A click on the red page's link → the box showing the blue page, in ms; then back to red. */
+  async click(webview: CDPSession, red: string): Promise<number> {
+    const before = (await this.shown()).length;
+    const started = now();
+    await press(this.session, 'mouse', this.box.x, this.box.y);
+    const ms = (await this.until(before, 'blue')) - started;
+    await this.showRed(webview, red);
+    return ms;
+  }
+
+  /** Loads the red page in the web view and waits until the box shows it. */
+  async showRed(webview: CDPSession, red: string): Promise<void> {
+    const before = (await this.shown()).length;
+    await webview.send('Page.navigate', { url: red });
+    await this.until(before, 'red');
+  }
+
+  async close(): Promise<void> {
+    await this.session.detach().catch(() => {});
+  }
+}
+
+/** The bare side: the same presses to a bare page, to its own frame showing the change. */
+export async function bareInput(
+  session: CDPSession,
+  input: Input,
+  page: { evaluate<R>(fn: string): Promise<R> },
+): Promise<number> {
+  const before = await page.evaluate<number>('window.__painted.length');
+  const started = now();
+  await press(session, input, 200, 300);
+  return (
+    (await waitFor(
+      () => page.evaluate<number | undefined>(`window.__painted[${before}]`),
+      'The bare page did not repaint',
+    )) - started
+  );
+}
+
+/** A click on the bare red page's link → the blue page's first frame, in ms; then back to red. */
+export async function bareClick(
+  session: CDPSession,
+  page: { evaluate<R>(fn: string): Promise<R>; url(): string },
+  red: string,
+): Promise<number> {
+  const started = now();
+  await press(session, 'mouse', 200, 300);
+  const at = await waitFor(
+    () =>
+      page
+        .evaluate<number | undefined>(`location.pathname === '/bench/b.html' ? window.__firstPaint : undefined`)
+        .catch(() => undefined),
+    'The bare page did not show the blue page',
+  );
+  await session.send('Page.navigate', { url: red });
+  await waitFor(
+    () =>
+      page
+        .evaluate<boolean | undefined>(
+          `location.pathname === '/bench/a.html' && document.readyState === 'complete' || undefined`,
+        )
+        .catch(() => undefined),
+    'The bare page did not go back to red',
+  );
+  return at - started;
+}
+
+/**
+ * The floor: the same press to a bare page that streams its pictures (the preview's screencast
+ * settings) → the first picture after it reaching Node, in ms.
+ */
+export async function screencastFloor(session: CDPSession, input: Input): Promise<number> {
+  const started = now();
+  const arrived = new Promise<number>((resolve) => {
+    const onFrame = () => {
+      session.off('Page.screencastFrame', onFrame);
+      resolve(now());
+    };
+    session.on('Page.screencastFrame', onFrame);
+  });
+  await press(session, input, 200, 300);
+  return (await arrived) - started;
+}
