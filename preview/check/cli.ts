@@ -78,13 +78,16 @@ const say = (line: string) => process.stderr.write(`kestrune: ${line}\n`);
 function progress(): { page(done: number, planned: number, url: string): void; end(): void } {
   const terminal = process.stderr.isTTY === true;
   let drawn = false;
+  let origin: string | undefined;
   return {
     page(done, planned, url) {
       if (!terminal) return say(`checked ${done}/${planned}: ${url}`);
       const width = 24;
       const filled = Math.round((width * done) / Math.max(planned, 1));
-      const columns = process.stderr.columns ?? 80;
-      const line = `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${done}/${planned} ${url}`;
+      const columns = process.stderr.columns || 80;
+      origin ??= new URL(url).origin;
+      const shown = url.startsWith(`${origin}/`) ? url.slice(origin.length) : url;
+      const line = `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${done}/${planned} ${shown}`;
       process.stderr.write(`\r\x1b[K${line.slice(0, columns - 1)}`);
       drawn = true;
     },

@@ -102,6 +102,8 @@ export interface CheckReport {
   pages: PageVisit[];
   problems: Problem[];
   exit: ExitCheck;
+  /** Why the walk stopped before its end (the app was not where it should be), or null. */
+  stopped: string | null;
   /** Same-host addresses found but not visited (over the limits), and links to other sites. */
   notVisited: string[];
   otherSites: string[];

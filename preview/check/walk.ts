@@ -8,8 +8,8 @@ import type { Page, Request, Response } from 'playwright-core';
 
 import { startPreview, type Preview } from '../index';
 import { Probe } from './probe';
-import { findProblems, problemsOfExit } from './problems';
-import type { CheckReport, ExitCheck, LinkSeen, PageVisit } from './types';
+import { findProblems, KINDS, problemsOfExit } from './problems';
+import type { CheckReport, ExitCheck, LinkSeen, PageVisit, Problem } from './types';
 
 export interface CheckOptions {
   /** A folder served as the site, or a listener answering its requests; the demo site by default. */
@@ -215,7 +215,15 @@ function newVisit(index: number, url: string, depth: number, from: string | null
 }
 
 /** Something that makes the rest of the walk meaningless (the app is no longer where it should be). */
-class Lost extends Error {}
+class Lost extends Error {
+  constructor(
+    message: string,
+    /** The page it happened on, when no problem of that page tells it already. */
+    readonly page: string | null,
+  ) {
+    super(message);
+  }
+}
 
 export async function checkSite(options: CheckOptions): Promise<CheckReport> {
   const maxPages = options.pages ?? DEFAULT_PAGES;
@@ -318,16 +326,19 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
       while (here.length > chain.length || here.some((node, i) => chain[i] !== node)) {
         here.pop();
         const result = await back(here[here.length - 1]);
-        if (!result.returned) throw new Lost(`the back key did not come back to ${here[here.length - 1]?.visit.url}`);
+        if (!result.returned) {
+          const to = here[here.length - 1]?.visit.url;
+          throw new Lost(`on the way to ${target.visit.url}, back did not come back to ${to}`, to ?? target.visit.url);
+        }
       }
       for (let i = here.length; i < chain.length; i++) {
         const from = preview.log.length;
         const before = webview.url();
         if (!(await taps(chain[i].link!))) {
-          throw new Lost(`the link to ${chain[i].visit.url} could not be tapped again`);
+          throw new Lost(`the link to ${chain[i].visit.url} could not be tapped again`, chain[i].visit.url);
         }
         const landed = await arrival(from, before);
-        if (landed === null) throw new Lost(`${chain[i].visit.url} did not load again`);
+        if (landed === null) throw new Lost(`${chain[i].visit.url} did not load again`, chain[i].visit.url);
         chain[i].landed = landed.url;
         here.push(chain[i]);
       }
@@ -454,7 +465,8 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
       options.onPage?.(pages.length, planned(), visit.url);
     }
 
-    let lost: string | null = null;
+    let stopped: string | null = null;
+    const stops: Problem[] = [];
     try {
       while (queue.length && pages.length < maxPages) {
         const { parent, link, depth } = queue.shift()!;
@@ -480,7 +492,7 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
           visit.back = await back(parent);
           if (!visit.back.returned) {
             visit.visitMs = Date.now() - t0;
-            throw new Lost(`the back key from ${visit.url} did not come back to ${parent.visit.url}`);
+            throw new Lost(`the back key from ${visit.url} did not come back to ${parent.visit.url}`, null);
           }
         }
         visit.visitMs = Date.now() - t0;
@@ -491,15 +503,21 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
       exit = await exitQuestion(preview);
     } catch (error) {
       if (!(error instanceof Lost)) throw error;
-      lost = error.message;
-      exit = { asked: false, stayed: false, detail: `not asked: the walk stopped (${lost})` };
+      stopped = error.message;
+      exit = { asked: false, stayed: false, detail: `not asked: the walk stopped (${stopped})` };
+      if (error.page) stops.push({ kind: 'back', page: error.page, detail: stopped, advice: KINDS.back.advice });
     }
     await probe.detach();
 
     const notVisited = [...new Set([...queue.map((entry) => withoutHash(entry.link.href)), ...tooDeep])].filter(
       (url) => !pages.some((visit) => visit.url === url || withoutHash(visit.finalUrl) === url),
     );
-    const problems = [...pages.flatMap((visit) => findProblems(visit)), ...problemsOfExit(exit, startUrl)];
+    // A walk that stopped has its reason among the problems; the exit question was not reached.
+    const problems = [
+      ...pages.flatMap((visit) => findProblems(visit)),
+      ...stops,
+      ...(stopped === null ? problemsOfExit(exit, startUrl) : []),
+    ];
     return {
       startUrl,
       startedAt,
@@ -508,6 +526,7 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
       pages,
       problems,
       exit,
+      stopped,
       notVisited,
       otherSites: [...otherSites],
       log: preview.log.slice(),

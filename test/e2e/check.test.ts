@@ -13,7 +13,7 @@ import { repoRoot } from '../../preview/bundle';
 import { exitStatus, reportHtml, writeReport } from '../../preview/check/report';
 import type { CheckReport } from '../../preview/check/types';
 import { checkSite } from '../../preview/check/walk';
-import { ORIGIN } from './fixture';
+import { html, ORIGIN, page, site } from './fixture';
 
 const FAULTY = path.join(import.meta.dirname, 'fixtures', 'faulty-site');
 const SLOW_PAGE_MS = 4500;
@@ -174,6 +174,24 @@ test('the limits: at most N pages, D taps deep; what is left is listed', { timeo
     assert.deepEqual(report.notVisited.map(at), left, JSON.stringify(limits));
     assert.deepEqual(report.problems, []);
   }
+});
+
+test('a page back cannot leave: named once, and the walk stops there', { timeout: 120_000 }, async () => {
+  // The trap adds a history entry of its own as it loads: back stays on it.
+  const trapSite = site({
+    '/': html(page('Start', '<a href="/trap.html">The trap</a><a href="/after.html">After</a>')),
+    '/trap.html': html(page('Trap', "<script>history.pushState({}, '', '/trap.html#again')</script>")),
+    '/after.html': html(page('After', '<p>never reached</p>')),
+  });
+  const report = await checkSite({ site: trapSite, outDir: path.join(work, 'trap') });
+  assert.deepEqual(
+    report.problems.map((problem) => [problem.kind, at(problem.page), problem.detail]),
+    [['back', '/trap.html', `back from ${ORIGIN}/trap.html went to ${ORIGIN}/trap.html, not to ${ORIGIN}/`]],
+  );
+  assert.equal(report.stopped, `the back key from ${ORIGIN}/trap.html did not come back to ${ORIGIN}/`);
+  assert.deepEqual(report.notVisited.map(at), ['/after.html']);
+  assert.equal(report.exit.asked, false);
+  assert.equal(exitStatus(report), 1);
 });
 
 /** One run of `npm run check` (its script, without npm), its output collected. */
