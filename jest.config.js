@@ -5,5 +5,8 @@ module.exports = {
   setupFiles: ['<rootDir>/test/unit/setup.ts'],
   testMatch: ['<rootDir>/test/unit/**/*.test.ts?(x)'],
   restoreMocks: true,
+  // Jest's 5 s default is a time limit on a busy machine's first renders, not a check of the app's
+  // speed: a test that hangs still fails, just later.
+  testTimeout: 30_000,
   cacheDirectory: '<rootDir>/node_modules/.cache/jest',
 };
