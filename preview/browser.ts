@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import * as tar from 'tar';
 
 import { repoRoot } from './bundle';
@@ -204,6 +204,30 @@ export async function launchChromium(args: string[], headless = true, ownSignals
     ...signals,
     // A fontconfig file of the person's own stays theirs.
     env: { ...process.env, FONTCONFIG_FILE: process.env.FONTCONFIG_FILE ?? fontconfig },
+  });
+}
+
+/**
+ * A browser with one window on the display, from a profile of its own in `userDataDir`: the
+ * preview's app window (see app_window.ts). A window needs an installed Chromium.
+ */
+export function launchChromiumWindow(
+  args: string[],
+  userDataDir: string,
+  colorScheme: 'light' | 'dark',
+  ownSignals = false,
+): Promise<BrowserContext> {
+  const choice = findChromium(false);
+  const signals = ownSignals ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {};
+  const executablePath = choice.source === 'packaged' ? '' : choice.executable;
+  // The window follows its own size: the app window sets its view's metrics itself.
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath,
+    headless: false,
+    args,
+    viewport: null,
+    colorScheme,
+    ...signals,
   });
 }
 

@@ -25,7 +25,7 @@ import {
 import { configuredHost, startPreview, type Preview } from './index';
 
 const SYNOPSIS =
-  'npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--dark] [--screenshot FILE]';
+  'npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--screenshot FILE]';
 
 const HELP = `usage: ${SYNOPSIS}
   --site DIR          serve this folder as the site, under the app's start host (default: the demo site)
@@ -33,6 +33,7 @@ const HELP = `usage: ${SYNOPSIS}
   --port N            the local site server's port (default: a free one)
   --headless          no window: the terminal is the remote control
   --headed            a window (the default when DISPLAY or WAYLAND_DISPLAY is set)
+  --scale S           the window's size: S screen pixels per CSS pixel (default: to fit the screen)
   --dark              a dark system setting
   --screenshot FILE   write a screenshot once the start page has loaded, then quit
 keys in the terminal: b = the back key, s = a screenshot, q = quit (Escape or the Back button in the window)`;
@@ -44,6 +45,7 @@ interface Options {
   live: boolean;
   port?: number;
   headless: boolean;
+  scale?: number;
   dark: boolean;
   screenshot?: string;
 }
@@ -61,6 +63,7 @@ function parseOptions(argv: string[]): Options | 'help' {
         port: { type: 'string' },
         headless: { type: 'boolean', default: false },
         headed: { type: 'boolean', default: false },
+        scale: { type: 'string' },
         dark: { type: 'boolean', default: false },
         screenshot: { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
@@ -82,18 +85,28 @@ function parseOptions(argv: string[]): Options | 'help' {
       throw new UsageError(`--port takes a port number from 1 to 65535, not ${JSON.stringify(values.port)}`);
     }
   }
+  let scale: number | undefined;
+  if (values.scale !== undefined) {
+    scale = Number(values.scale);
+    if (!/^\d*\.?\d+$/.test(values.scale) || scale < 0.25 || scale > 4) {
+      throw new UsageError(`--scale takes a number from 0.25 to 4, not ${JSON.stringify(values.scale)}`);
+    }
+  }
   if (values.site === '') throw new UsageError('--site takes a folder');
   if (values.screenshot === '') throw new UsageError('--screenshot takes a file name');
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (values.headed && !hasDisplay) {
     throw new FixableError('--headed needs a display, and neither DISPLAY nor WAYLAND_DISPLAY is set; leave it out');
   }
+  const headless = values.headless || (!values.headed && (!hasDisplay || values.screenshot !== undefined));
+  if (scale !== undefined && headless) throw new UsageError('--scale sizes the window, and a headless run has none');
   return {
     site: values.site,
     live: values.live,
     port,
+    scale,
     // A screenshot run needs no window unless one is asked for.
-    headless: values.headless || (!values.headed && (!hasDisplay || values.screenshot !== undefined)),
+    headless,
     dark: values.dark,
     screenshot: values.screenshot,
   };
@@ -125,22 +138,6 @@ function nextScreenshotFile(): string {
   }
 }
 
-/**
- * In a window, the web view's engine page is a browser window of its own; its pixels are already in
- * the app's window, so it is moved out of sight (still shown, so its pictures keep coming).
- */
-async function moveEngineWindowAway(preview: Preview): Promise<void> {
-  const session = await preview.webview.context().newCDPSession(preview.webview);
-  try {
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: -20000, top: 0 } });
-  } finally {
-    await session.detach().catch(() => {});
-  }
-  // The newer window took the keyboard: give it back to the app's window (Escape, typing).
-  await preview.app.bringToFront();
-}
-
 const say = (line: string) => process.stderr.write(`kestrune: ${line}\n`);
 
 async function run(options: Options): Promise<number> {
@@ -159,6 +156,7 @@ async function run(options: Options): Promise<number> {
       colorScheme: options.dark ? 'dark' : 'light',
       headless: options.headless,
       ownSignals: true,
+      windowScale: options.scale,
     });
   } catch (error) {
     // Taken between the check and the start.
@@ -182,8 +180,6 @@ async function run(options: Options): Promise<number> {
       await preview.stop();
     }
   }
-
-  if (!options.headless) await moveEngineWindowAway(preview).catch(() => {});
 
   return new Promise<number>((resolve) => {
     let ending = false;

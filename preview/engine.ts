@@ -480,35 +480,61 @@ export class Engine {
     return next;
   }
 
+  /**
+   * The page's scale on screen: below 1 for a page shown zoomed out, above 1 after a pinch. The box
+   * shows the page's visual viewport at this scale, and input events take points in the page's CSS
+   * pixels relative to it, so a point in the box is divided by it.
+   */
+  private async pageScale(): Promise<number> {
+    const { cssVisualViewport } = await this.session.send('Page.getLayoutMetrics');
+    return cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1;
+  }
+
   private async dispatch(event: InputEvent): Promise<void> {
     const send = (...args: Protocol) => this.session.send(...args);
     switch (event.kind) {
-      case 'touch':
+      case 'touch': {
+        const scale = await this.pageScale();
         await send('Input.dispatchTouchEvent', {
           type: event.type,
-          touchPoints: event.points.map((point) => ({ x: point.x, y: point.y, id: point.id })),
+          touchPoints: event.points.map((point) => ({ x: point.x / scale, y: point.y / scale, id: point.id })),
           modifiers: event.modifiers,
         });
         return;
-      case 'mouse':
+      }
+      case 'mouse': {
+        const scale = await this.pageScale();
         await send('Input.dispatchMouseEvent', {
           type: event.type,
-          x: event.x,
-          y: event.y,
+          x: event.x / scale,
+          y: event.y / scale,
           button: event.button,
           buttons: event.buttons,
           clickCount: event.clickCount,
           modifiers: event.modifiers,
         });
         return;
-      case 'wheel':
+      }
+      case 'wheel': {
+        const scale = await this.pageScale();
         await send('Input.dispatchMouseEvent', {
           type: 'mouseWheel',
-          x: event.x,
-          y: event.y,
+          x: event.x / scale,
+          y: event.y / scale,
           deltaX: event.deltaX,
           deltaY: event.deltaY,
           modifiers: event.modifiers,
+        });
+        return;
+      }
+      case 'text':
+        await send('Input.insertText', { text: event.text });
+        return;
+      case 'composition':
+        await send('Input.imeSetComposition', {
+          text: event.text,
+          selectionStart: event.text.length,
+          selectionEnd: event.text.length,
         });
         return;
       case 'key':

@@ -24,8 +24,6 @@ export interface HostCallOptions {
   browser: Browser;
   deviceScaleFactor: number;
   colorScheme: 'light' | 'dark';
-  /** In a window, a press on the web view gives the keyboard back to the app's window. */
-  headless: boolean;
   /** Told of each call as it reaches the host, before it runs. */
   onHostCall?: (method: string) => void;
   /** Told of each decision: the request put to the app → its answer back here, in ms. */
@@ -174,15 +172,7 @@ export class HostBridge {
     },
     resize: ({ width, height }) => this.engine?.resize(width, height),
     answer: ({ id, navigate }) => this.answered(id, navigate),
-    input: async (event) => {
-      await this.engine?.input(event);
-      // In a window, a press on the web view's page activates that page's own window: the app's
-      // window takes the keyboard back (Escape, typing into the site through the app's box).
-      const press =
-        (event.kind === 'mouse' && event.type !== 'mouseMoved') ||
-        (event.kind === 'touch' && event.type !== 'touchMove');
-      if (!this.options.headless && press) await this.app.bringToFront();
-    },
+    input: async (event) => this.engine?.input(event),
     canGoBack: async () => (this.engine ? this.engine.canGoBack() : false),
     goBack: async () => this.engine?.goBack(),
   };

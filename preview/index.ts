@@ -4,11 +4,12 @@
 import type { RequestListener } from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { BACK_EVENT } from '../webview/host_protocol';
 import { NAVIGATION_BAR_HEIGHT, navigationBarScript } from './app_page';
 import { watchAppLog } from './app_log';
+import { openAppWindow, type AppWindow } from './app_window';
 import { browserArgs, findChromium, launchChromium, liveBrowserArgs } from './browser';
 import { repoRoot, webBundle } from './bundle';
 import { HostBridge } from './host_calls';
@@ -26,6 +27,8 @@ export const APP_VIEWPORT = { width: 412, height: 915 } as const;
  * devicePixelRatio it sees on the phone, so it picks the same images and media queries.
  */
 export const DEVICE_SCALE_FACTOR = 2.625;
+
+const WINDOW_BLANK = '/__kestrune-window';
 
 export interface PreviewOptions {
   /** A folder served as the site, or a listener answering every request for the site's host. */
@@ -50,6 +53,8 @@ export interface PreviewOptions {
   sitePort?: number;
   /** The caller handles SIGINT, SIGTERM and SIGHUP itself (the browser is still killed at exit). */
   ownSignals?: boolean;
+  /** In a window: CSS px to screen px; by default the largest up to 1 that fits the screen. */
+  windowScale?: number;
   /** Told of each call from the app page (`goBack`, `canGoBack`, …) as it reaches the host, before it runs. */
   onHostCall?: (method: string) => void;
   /** Told of each decision: the document request put to the app → its answer at the host, in ms. */
@@ -100,30 +105,59 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
 
   const servers: Served[] = [];
   let browser: Browser | undefined;
+  let appWindow: AppWindow | undefined;
   let stopping: Promise<void> | undefined;
 
   const stop = () =>
     (stopping ??= (async () => {
+      await appWindow?.close();
       await browser?.close().catch(() => {});
       await Promise.all(servers.map((server) => server.close()));
     })());
 
   try {
-    servers.push(await serveHttp(folderSite(bundleDir, { spaFallback: true })));
+    const bundleSite = folderSite(bundleDir, { spaFallback: true });
+    servers.push(
+      await serveHttp((req, res) => {
+        // The app window opens on this, until the bridge to the host is in place.
+        if (req.url !== WINDOW_BLANK) return bundleSite(req, res);
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+        res.end('<!doctype html><title>Kestrune</title><body style="background:#000">');
+      }),
+    );
     if (certificate) servers.push(await serveHttps(site, certificate, options.sitePort));
     const [appServer, siteServer] = servers;
     const args = certificate ? browserArgs(host, siteServer.port, certificate.spki) : liveBrowserArgs();
-    browser = await launchChromium(args, options.headless ?? true, options.ownSignals ?? false);
+    const headless = options.headless ?? true;
+    // The web view's engine page is always headless: in a window only the app's page is seen.
+    browser = await launchChromium(args, true, options.ownSignals ?? false);
     const navigationBar = options.navigationBar ?? true;
     const colorScheme = options.colorScheme ?? 'light';
-    const appContext = await browser.newContext({
-      viewport: { ...APP_VIEWPORT, height: APP_VIEWPORT.height + (navigationBar ? NAVIGATION_BAR_HEIGHT : 0) },
-      deviceScaleFactor: DEVICE_SCALE_FACTOR,
-      isMobile: true,
-      hasTouch: true,
-      colorScheme,
-    });
-    const app = await appContext.newPage();
+    const appSize = { ...APP_VIEWPORT, height: APP_VIEWPORT.height + (navigationBar ? NAVIGATION_BAR_HEIGHT : 0) };
+    const appUrl = `http://127.0.0.1:${appServer.port}/`;
+    let appContext: BrowserContext;
+    let app: Page;
+    if (headless) {
+      appContext = await browser.newContext({
+        viewport: appSize,
+        deviceScaleFactor: DEVICE_SCALE_FACTOR,
+        isMobile: true,
+        hasTouch: true,
+        colorScheme,
+      });
+      app = await appContext.newPage();
+    } else {
+      appWindow = await openAppWindow({
+        ...appSize,
+        blankUrl: new URL(WINDOW_BLANK, appUrl).href,
+        scale: options.windowScale,
+        colorScheme,
+        args,
+        ownSignals: options.ownSignals ?? false,
+      });
+      appContext = appWindow.context;
+      app = appWindow.page;
+    }
     const log = watchAppLog(app, options.printLog ?? true);
 
     let resolveClosed!: () => void;
@@ -132,7 +166,6 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       browser,
       deviceScaleFactor: DEVICE_SCALE_FACTOR,
       colorScheme,
-      headless: options.headless ?? true,
       onHostCall: options.onHostCall,
       onDecision: options.onDecision,
       exitApp: () => void stop().then(resolveClosed),
@@ -144,8 +177,13 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       if (!stopping) process.stderr.write('kestrune: the browser closed\n');
       void stop();
     });
+    appContext.on('close', () => void stop());
 
-    await app.goto(`http://127.0.0.1:${appServer.port}/`);
+    if (headless) await app.goto(appUrl);
+    else {
+      // In place of the blank page, so the window's history has nothing before the app.
+      await Promise.all([app.waitForURL(appUrl), app.evaluate((url) => location.replace(url), appUrl)]);
+    }
     const timeoutMs = options.startTimeoutMs ?? 60_000;
     const engine = await withTimeout(
       bridge.engineReady,

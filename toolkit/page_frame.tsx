@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { DialogLayer, type OpenDialog } from './dialog_layer';
+import { rememberFocus } from './focus_return';
 import { exposeForInspection } from './inspect';
 import { NoticeQueue } from './notice_queue';
 import { addBackListener } from './system_back';
@@ -70,6 +71,7 @@ class FrameState implements PageFrameState {
   openDialog(builder: ComponentType): Promise<unknown> {
     return new Promise((resolve) => {
       // From the moment it opens, the back key closes the top dialog and goes no further.
+      const giveFocusBack = rememberFocus();
       const stopBack = addBackListener(() => {
         this.closeTopDialog(undefined);
         return true;
@@ -82,6 +84,7 @@ class FrameState implements PageFrameState {
           stopBack();
           this.dialogs = this.dialogs.filter((open) => open !== dialog);
           this.onDialogsChanged(this.dialogs);
+          giveFocusBack();
           resolve(result);
         },
       };

@@ -7,7 +7,8 @@ import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { runGuarded } from '../toolkit/guard';
 import { logError } from '../toolkit/log';
-import { previewHost, type InputEvent, type TouchPoint } from './host_protocol';
+import { forwardInput, keysFieldStyle } from './box_input';
+import { previewHost } from './host_protocol';
 import { HistoryState, NavigationDecision, type WebViewController, type WebViewProps } from './types';
 
 /** A later turn of the event loop, without the browser's 4 ms clamp on chained timeouts. */
@@ -20,12 +21,6 @@ function nextTurn(fn: () => void): void {
   channel.port2.postMessage(null);
 }
 
-const BUTTONS = ['left', 'middle', 'right', 'back', 'forward'] as const;
-
-function modifiers(event: MouseEvent | KeyboardEvent): number {
-  return (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
-}
-
 export function WebView(props: WebViewProps) {
   // The callbacks and channels of the latest render: the engine page outlives renders.
   const latest = useRef(props);
@@ -35,6 +30,7 @@ export function WebView(props: WebViewProps) {
   const host = useMemo(() => previewHost(), []);
   const boxRef = useRef<View | null>(null);
   const imageRef = useRef<HTMLImageElement | null>(null);
+  const keysRef = useRef<HTMLTextAreaElement | null>(null);
   const created = useRef<{ width: number; height: number } | null>(null);
   const size = useRef({ width: 0, height: 0 });
 
@@ -123,117 +119,11 @@ export function WebView(props: WebViewProps) {
   // Input on the box goes to the page, at the same spot within it.
   useEffect(() => {
     const node = boxRef.current as unknown as HTMLElement | null;
-    if (!host || !node || typeof node.addEventListener !== 'function') return;
-    node.style.touchAction = 'none';
-    const send = (event: InputEvent) => {
+    const keys = keysRef.current;
+    if (!host || !node || !keys || typeof node.addEventListener !== 'function') return;
+    return forwardInput(node, keys, (event) => {
       host.call('input', event).catch(() => {});
-    };
-    const at = (event: { clientX: number; clientY: number }) => {
-      const box = node.getBoundingClientRect();
-      return { x: event.clientX - box.left, y: event.clientY - box.top };
-    };
-    const touches = new Map<number, TouchPoint>();
-    const touchPoints = () => [...touches.values()];
-    let lastPress = { time: 0, x: 0, y: 0, count: 0 };
-    const pressedButton = (buttons: number) =>
-      buttons & 1 ? 'left' : buttons & 4 ? 'middle' : buttons & 2 ? 'right' : 'none';
-
-    const onPointerDown = (event: PointerEvent) => {
-      event.preventDefault();
-      node.focus({ preventScroll: true });
-      node.setPointerCapture?.(event.pointerId);
-      const point = at(event);
-      if (event.pointerType === 'mouse') {
-        const near = Math.abs(point.x - lastPress.x) < 5 && Math.abs(point.y - lastPress.y) < 5;
-        const count = near && event.timeStamp - lastPress.time < 500 ? lastPress.count + 1 : 1;
-        lastPress = { time: event.timeStamp, ...point, count };
-        send({
-          kind: 'mouse',
-          type: 'mousePressed',
-          ...point,
-          button: BUTTONS[event.button] ?? 'none',
-          buttons: event.buttons,
-          clickCount: count,
-          modifiers: modifiers(event),
-        });
-      } else {
-        touches.set(event.pointerId, { ...point, id: event.pointerId });
-        send({ kind: 'touch', type: 'touchStart', points: touchPoints(), modifiers: modifiers(event) });
-      }
-    };
-    const onPointerMove = (event: PointerEvent) => {
-      const point = at(event);
-      if (event.pointerType === 'mouse') {
-        send({
-          kind: 'mouse',
-          type: 'mouseMoved',
-          ...point,
-          button: pressedButton(event.buttons),
-          buttons: event.buttons,
-          clickCount: 0,
-          modifiers: modifiers(event),
-        });
-      } else if (touches.has(event.pointerId)) {
-        touches.set(event.pointerId, { ...point, id: event.pointerId });
-        send({ kind: 'touch', type: 'touchMove', points: touchPoints(), modifiers: modifiers(event) });
-      }
-    };
-    const onPointerUp = (event: PointerEvent) => {
-      if (event.pointerType === 'mouse') {
-        send({
-          kind: 'mouse',
-          type: 'mouseReleased',
-          ...at(event),
-          button: BUTTONS[event.button] ?? 'none',
-          buttons: event.buttons,
-          clickCount: lastPress.count || 1,
-          modifiers: modifiers(event),
-        });
-        return;
-      }
-      if (!touches.delete(event.pointerId)) return;
-      const ended = event.type === 'pointercancel' ? 'touchCancel' : 'touchEnd';
-      // CDP takes the points still down: a lifted finger among others is a move of the rest.
-      if (touches.size) send({ kind: 'touch', type: 'touchMove', points: touchPoints(), modifiers: modifiers(event) });
-      else send({ kind: 'touch', type: ended, points: [], modifiers: modifiers(event) });
-    };
-    const onWheel = (event: WheelEvent) => {
-      event.preventDefault();
-      const unit = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? node.clientHeight : 1;
-      send({
-        kind: 'wheel',
-        ...at(event),
-        deltaX: event.deltaX * unit,
-        deltaY: event.deltaY * unit,
-        modifiers: modifiers(event),
-      });
-    };
-    const onKey = (event: KeyboardEvent) => {
-      // Escape is the back key of the preview: it stays with the app.
-      if (event.key === 'Escape' || event.isComposing) return;
-      event.preventDefault();
-      send({ kind: 'key', type: event.type === 'keydown' ? 'down' : 'up', key: event.key });
-    };
-    const noMenu = (event: Event) => event.preventDefault();
-
-    node.addEventListener('pointerdown', onPointerDown);
-    node.addEventListener('pointermove', onPointerMove);
-    node.addEventListener('pointerup', onPointerUp);
-    node.addEventListener('pointercancel', onPointerUp);
-    node.addEventListener('wheel', onWheel, { passive: false });
-    node.addEventListener('keydown', onKey);
-    node.addEventListener('keyup', onKey);
-    node.addEventListener('contextmenu', noMenu);
-    return () => {
-      node.removeEventListener('pointerdown', onPointerDown);
-      node.removeEventListener('pointermove', onPointerMove);
-      node.removeEventListener('pointerup', onPointerUp);
-      node.removeEventListener('pointercancel', onPointerUp);
-      node.removeEventListener('wheel', onWheel);
-      node.removeEventListener('keydown', onKey);
-      node.removeEventListener('keyup', onKey);
-      node.removeEventListener('contextmenu', noMenu);
-    };
+    });
   }, [host]);
 
   const background = props.settings.backgroundColor ?? '#ffffff';
@@ -246,7 +136,19 @@ export function WebView(props: WebViewProps) {
       style={[styles.box, { backgroundColor: background }]}
     >
       {host ? (
-        <img ref={imageRef} alt="" draggable={false} style={imageStyle} />
+        <>
+          <img ref={imageRef} alt="" draggable={false} style={imageStyle} />
+          <textarea
+            ref={keysRef}
+            aria-hidden
+            tabIndex={-1}
+            autoCapitalize="off"
+            autoComplete="off"
+            autoCorrect="off"
+            spellCheck={false}
+            style={keysFieldStyle}
+          />
+        </>
       ) : (
         <Text style={styles.missing}>This web build runs inside the Kestrune preview (npm run preview).</Text>
       )}

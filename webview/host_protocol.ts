@@ -68,7 +68,11 @@ export type InputEvent =
       modifiers: number;
     }
   | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers: number }
-  | { kind: 'key'; type: 'down' | 'up'; key: string };
+  | { kind: 'key'; type: 'down' | 'up'; key: string }
+  /** Text that no single key carries: a dead key's or an input method's result, a paste. */
+  | { kind: 'text'; text: string }
+  /** An input method's text still being composed (shown in the field, not yet committed). */
+  | { kind: 'composition'; text: string };
 
 export interface BoxSize {
   width: number;

@@ -21,7 +21,7 @@ const CLI = path.join(repoRoot, 'preview', 'cli.ts');
 const TSX = pathToFileURL(path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 const START = 'https://kestrune.example/';
 const SYNOPSIS =
-  'usage: npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--dark] [--screenshot FILE]';
+  'usage: npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--screenshot FILE]';
 const KEYS = 'b = back key, s = screenshot, q = quit';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'kestrune-cli-'));

@@ -2,7 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { Preview } from '../../preview/index';
+import { startPreview, type Preview, type PreviewOptions } from '../../preview/index';
 
 export const HOST = 'kestrune.example';
 export const ORIGIN = `https://${HOST}`;
@@ -39,6 +39,18 @@ export const redirect =
     res.writeHead(302, { location, 'cache-control': 'no-store' });
     res.end();
   };
+
+/** A preview of the site `routes`, its log kept quiet, once its start page has loaded. */
+export async function previewOf(routes: Routes, options: PreviewOptions = {}): Promise<Preview> {
+  const preview = await startPreview({ printLog: false, site: site(routes), ...options });
+  try {
+    await preview.waitForLog(lines.finished(`${ORIGIN}/`));
+  } catch (error) {
+    await preview.stop();
+    throw error;
+  }
+  return preview;
+}
 
 /** A port nothing listens on (taken, then given back). */
 export async function closedPort(): Promise<number> {

@@ -4,23 +4,19 @@ import assert from 'node:assert/strict';
 import type http from 'node:http';
 import { after, before, test } from 'node:test';
 
-import { startPreview, type Preview } from '../../preview/index';
-import { html, lines, ORIGIN, page, site } from './fixture';
+import type { Preview } from '../../preview/index';
+import { html, lines, page, previewOf } from './fixture';
 
 let preview: Preview;
 const headers: http.IncomingHttpHeaders[] = [];
 
 before(async () => {
-  preview = await startPreview({
-    printLog: false,
-    site: site({
-      '/': (req, res) => {
-        headers.push(req.headers);
-        html(page('Start', '<p>start</p>'))(req, res);
-      },
-    }),
+  preview = await previewOf({
+    '/': (req, res) => {
+      headers.push(req.headers);
+      html(page('Start', '<p>start</p>'))(req, res);
+    },
   });
-  await preview.waitForLog(lines.finished(`${ORIGIN}/`));
 });
 
 after(() => preview?.stop());

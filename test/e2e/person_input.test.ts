@@ -1,0 +1,100 @@
+// Input lands on what is drawn under the pointer, as a finger on a phone: on a page shown zoomed
+// out (no viewport declaration), after a pinch, and from a mouse (a drag scrolls the page).
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Preview } from '../../preview/index';
+import { html, lines, ORIGIN, page, previewOf } from './fixture';
+
+let preview: Preview;
+
+const LINKS = Array.from(
+  { length: 24 },
+  (_, i) =>
+    `<a id="l${i}" href="/t/${i}" style="display:block;margin:12px 0;padding:12px;font-size:30px">link ${i}</a>`,
+).join('');
+
+before(async () => {
+  preview = await previewOf({
+    '/': html(page('Start', `${LINKS}<div style="height:3000px"></div>`)),
+    // No viewport declaration: the phone shows the 980 px wide page zoomed out to fit.
+    '/wide.html': html(`<!doctype html><html><head><title>Wide</title></head>
+        <body style="width:1000px;margin:0">${LINKS}</body></html>`),
+  });
+});
+
+after(() => preview?.stop());
+
+/**
+ * A link drawn well inside the box, from `first` on, and where it is drawn in the app's window: from
+ * the page's own layout and visual viewport, never from the engine's input mapping.
+ */
+async function drawnLink(first = 0): Promise<{ n: number; x: number; y: number; scale: number }> {
+  const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
+  assert.ok(box);
+  const drawn = await preview.webview.evaluate(
+    ({ first, width, height }) => {
+      const view = window.visualViewport!;
+      for (let n = first; document.getElementById(`l${n}`); n++) {
+        const rect = document.getElementById(`l${n}`)!.getBoundingClientRect();
+        const x = (rect.left + Math.min(rect.width / 2, 150) - view.offsetLeft) * view.scale;
+        const y = (rect.top + rect.height / 2 - view.offsetTop) * view.scale;
+        if (x > 20 && x < width - 20 && y > 40 && y < height - 40) return { n, x, y, scale: view.scale };
+      }
+      return null;
+    },
+    { first, width: box.width, height: box.height },
+  );
+  assert.ok(drawn, 'a link on screen');
+  return { ...drawn, x: box.x + drawn.x, y: box.y + drawn.y };
+}
+
+async function load(url: string): Promise<void> {
+  const from = preview.log.length;
+  await preview.webview.goto(url);
+  await preview.waitForLog(lines.finished(url), 20_000, from);
+}
+
+/** `press` opens `/t/<n>`: the request for that link is the next one. */
+async function opens(n: number, press: () => Promise<void>): Promise<void> {
+  const from = preview.log.length;
+  await press();
+  const line = await preview.waitForLog(/^allowing navigation to /, 20_000, from);
+  assert.equal(line, lines.navigation(`${ORIGIN}/t/${n}`, true));
+}
+
+test('a tap on a link of a page shown zoomed out opens that link', async () => {
+  await load(`${ORIGIN}/wide.html`);
+  const at = await drawnLink(9);
+  assert.ok(at.scale < 0.6, `the page is zoomed out (scale ${at.scale})`);
+  await opens(at.n, () => preview.app.touchscreen.tap(at.x, at.y));
+});
+
+test('after a pinch, a tap on a link opens that link', async () => {
+  await load(`${ORIGIN}/`);
+  const session = await preview.webview.context().newCDPSession(preview.webview);
+  await session.send('Input.synthesizePinchGesture', { x: 200, y: 400, scaleFactor: 2.5, gestureSourceType: 'mouse' });
+  await session.detach();
+  const at = await drawnLink(3);
+  assert.ok(at.scale > 1.5, `the page is pinched (scale ${at.scale})`);
+  await opens(at.n, () => preview.app.touchscreen.tap(at.x, at.y));
+});
+
+test('a mouse click on a link of a zoomed-out page opens that link', async () => {
+  await load(`${ORIGIN}/wide.html`);
+  const at = await drawnLink(14);
+  await opens(at.n, () => preview.app.mouse.click(at.x, at.y));
+});
+
+test('a mouse drag moves the page as a finger does, and selects no text', async () => {
+  await load(`${ORIGIN}/`);
+  const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
+  assert.ok(box);
+  const x = box.x + 200;
+  await preview.app.mouse.move(x, box.y + 600);
+  await preview.app.mouse.down();
+  for (let y = 600; y >= 200; y -= 40) await preview.app.mouse.move(x, box.y + y);
+  await preview.app.mouse.up();
+  await preview.webview.waitForFunction(() => window.scrollY > 100, null, { timeout: 10_000 });
+  assert.equal(await preview.webview.evaluate(() => String(getSelection())), '');
+});

@@ -1,0 +1,84 @@
+// Keys and text go where the app's focus is: into the site's field through the web view, whole when
+// composed, and nowhere into the page while the app's exit question is open.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Preview } from '../../preview/index';
+import { html, lines, ORIGIN, page, previewOf, tap } from './fixture';
+import { dialogShown } from './screen';
+
+let preview: Preview;
+
+before(async () => {
+  preview = await previewOf({
+    '/': html(
+      page(
+        'Form',
+        `<form action="/sent.html"><input id="name" name="name" autocomplete="off"
+            style="font-size:24px;width:90%"></form>`,
+      ),
+    ),
+    '/sent.html': html(page('Sent', '<p>sent</p>')),
+  });
+});
+
+after(() => preview?.stop());
+
+const value = () => preview.webview.evaluate(() => (document.getElementById('name') as HTMLInputElement).value);
+
+async function emptyField(): Promise<void> {
+  await preview.webview.evaluate(() => {
+    (document.getElementById('name') as HTMLInputElement).value = '';
+  });
+  await tap(preview, '#name');
+  await preview.webview.waitForFunction(() => document.activeElement?.id === 'name');
+}
+
+// First in this file: on the start page with no history, back asks to exit.
+test('keys typed while the exit question is open change nothing in the page', async () => {
+  await emptyField();
+  await preview.pressBack();
+  await dialogShown(preview);
+  const from = preview.log.length;
+  await preview.app.keyboard.type('abc');
+  await preview.app.keyboard.press('Enter');
+  // Keys are forwarded in order: a key after them that does reach the page shows they were handled.
+  await preview.app.getByText('No', { exact: true }).click();
+  await preview.app.getByTestId('modal-surface').waitFor({ state: 'detached' });
+  await preview.app.keyboard.type('z');
+  await preview.webview.waitForFunction(() => (document.getElementById('name') as HTMLInputElement).value !== '');
+  assert.equal(await value(), 'z');
+  assert.deepEqual(
+    preview.log.slice(from).filter((line) => line.startsWith('allowing navigation to')),
+    [],
+    'no form was sent',
+  );
+});
+
+test('a character an input method composes reaches the field whole', async () => {
+  await emptyField();
+  // What an input method (or a dead key then a letter) does in the app's window: a composition
+  // shown in the field, then the committed text.
+  const session = await preview.app.context().newCDPSession(preview.app);
+  await session.send('Input.imeSetComposition', { text: '´', selectionStart: 1, selectionEnd: 1 });
+  await session.send('Input.insertText', { text: 'é' });
+  await session.send('Input.insertText', { text: 't😀' });
+  await session.detach();
+  await preview.webview.waitForFunction(
+    () => (document.getElementById('name') as HTMLInputElement).value.length >= 4,
+    null,
+    { timeout: 10_000 },
+  );
+  assert.equal(await value(), 'ét😀');
+});
+
+test('typed keys reach the field, and Enter sends its form', async () => {
+  await emptyField();
+  await preview.app.keyboard.type('Kim O');
+  await preview.app.keyboard.press('Backspace');
+  await preview.app.keyboard.type('Ø');
+  await preview.webview.waitForFunction(() => (document.getElementById('name') as HTMLInputElement).value === 'Kim Ø');
+  const from = preview.log.length;
+  await preview.app.keyboard.press('Enter');
+  await preview.waitForLog(lines.navigation(`${ORIGIN}/sent.html?name=Kim+%C3%98`, true), 20_000, from);
+});

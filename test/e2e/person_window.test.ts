@@ -1,0 +1,90 @@
+// The preview's window as a person's 1366 × 768 screen shows it: one app window, no browser
+// around it, scaled so the whole app and its navigation bar are on the screen, and taps and typing
+// from the real pointer and keyboard reaching the site.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Preview } from '../../preview/index';
+import { html, lines, ORIGIN, page, previewOf } from './fixture';
+import { haveDisplayTools, VirtualDisplay, type ScreenWindow } from './virtual_display';
+
+const skip = haveDisplayTools() ? false : 'needs Xvfb, xwininfo, xdotool and ImageMagick';
+let display: VirtualDisplay;
+let preview: Preview;
+
+const BAND = '#6a1b9a';
+
+before(async () => {
+  if (skip) return;
+  display = await VirtualDisplay.start(1366, 768);
+  process.env.DISPLAY = display.name;
+  preview = await previewOf(
+    {
+      '/': html(
+        page(
+          'Start',
+          `<div style="background:${BAND};height:120px;margin:-8px -8px 0"></div>
+          <input id="name" style="font-size:24px;width:80%;margin-top:40px" autocomplete="off">
+          <a id="next" href="/next.html" style="position:absolute;left:0;top:300px;width:100%;height:200px">next</a>`,
+        ),
+      ),
+      '/next.html': html(page('Next', '<p>next</p>')),
+    },
+    { headless: false },
+  );
+});
+
+after(async () => {
+  await preview?.stop();
+  await display?.stop();
+});
+
+function theWindow(): ScreenWindow {
+  const windows = display.windows();
+  assert.equal(windows.length, 1, `one window on the screen: ${JSON.stringify(windows)}`);
+  return windows[0];
+}
+
+test('one window, the whole app and its navigation bar on a 1366 × 768 screen', { skip }, async () => {
+  const window = theWindow();
+  assert.equal(window.name, 'Kestrune');
+  assert.ok(window.x >= 0 && window.y >= 0, `on the screen: ${JSON.stringify(window)}`);
+  assert.ok(window.x + window.width <= 1366 && window.y + window.height <= 768, `whole: ${JSON.stringify(window)}`);
+  // The app's shape: 412 × 963 CSS px (the phone's screen and the bar) at one scale.
+  const scale = window.width / 412;
+  assert.ok(Math.abs(window.height / scale - 963) < 3, `the app's shape: ${JSON.stringify(window)}`);
+  let screen = display.pixels();
+  const at = (x: number, y: number) => screen.rgb(Math.round(window.x + x * scale), Math.round(window.y + y * scale));
+  // At the top: the site's band, right under the window's edge (no tab strip, no address bar).
+  // (The site's first picture may still be on its way.)
+  const isBand = ([r, g, b]: number[]) => r > 80 && r < 130 && g < 50 && b > 130;
+  for (let tries = 0; !isBand(at(200, 4)) && tries < 50; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    screen = display.pixels();
+  }
+  assert.ok(isBand(at(200, 4)), `the site's band at the top: ${at(200, 4)}`);
+  // At the bottom: the navigation bar, black, whole, with the light Back label in its middle.
+  for (const y of [917, 940, 961]) {
+    for (const x of [4, 100, 408]) assert.deepEqual(at(x, y), [0, 0, 0], `the bar at ${x}, ${y}`);
+  }
+  let label = 0;
+  for (let x = 150; x < 262; x++) if (Math.min(...at(x, 939)) > 150) label++;
+  assert.ok(label > 3, 'the Back label in the bar');
+});
+
+test('a click and typing on the screen reach the site where they are drawn', { skip }, async () => {
+  const window = theWindow();
+  const scale = window.width / 412;
+  const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
+  const field = await preview.webview.locator('#name').boundingBox();
+  assert.ok(box && field);
+  display.click(window.x + (box.x + field.x + 20) * scale, window.y + (box.y + field.y + field.height / 2) * scale);
+  await preview.webview.waitForFunction(() => document.activeElement?.id === 'name');
+  display.type('Hi there');
+  await preview.webview.waitForFunction(
+    () => (document.getElementById('name') as HTMLInputElement).value === 'Hi there',
+  );
+  const from = preview.log.length;
+  display.click(window.x + 200 * scale, window.y + (box.y + 400) * scale);
+  await preview.waitForLog(lines.navigation(`${ORIGIN}/next.html`, true), 20_000, from);
+});

@@ -1,0 +1,100 @@
+// A virtual X display (Xvfb) for looking at the preview's window as a person's screen shows it:
+// what windows it has, and its pixels (ImageMagick's `import`). xdotool moves and clicks the pointer.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+/** Whether the tools are on this machine (the tests that need them are skipped without). */
+export function haveDisplayTools(): boolean {
+  return ['Xvfb', 'xwininfo', 'import', 'xdotool'].every(
+    (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0,
+  );
+}
+
+export interface ScreenWindow {
+  id: string;
+  name: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export class VirtualDisplay {
+  private constructor(
+    readonly name: string,
+    readonly width: number,
+    readonly height: number,
+    private readonly server: ChildProcess,
+  ) {}
+
+  static async start(width: number, height: number): Promise<VirtualDisplay> {
+    let number = 90 + (process.pid % 400);
+    while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++;
+    const server = spawn('Xvfb', [`:${number}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    const display = new VirtualDisplay(`:${number}`, width, height, server);
+    for (let waited = 0; !existsSync(`/tmp/.X11-unix/X${number}`); waited += 50) {
+      if (waited > 10_000 || server.exitCode !== null) throw new Error(`Xvfb did not start on :${number}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return display;
+  }
+
+  private run(command: string, args: string[]): Buffer {
+    return execFileSync(command, args, {
+      env: { ...process.env, DISPLAY: this.name },
+      maxBuffer: 64 * 1024 * 1024,
+    });
+  }
+
+  /** The top-level windows shown on the screen (mapped, larger than a few pixels). */
+  windows(): ScreenWindow[] {
+    const text = this.run('xwininfo', ['-root', '-children']).toString();
+    const found: ScreenWindow[] = [];
+    for (const line of text.split('\n')) {
+      const match =
+        /^\s+(0x[0-9a-f]+) (?:"([^"]*)"|\(has no name\)).*?\s(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)$/.exec(
+          line,
+        );
+      if (!match) continue;
+      const [, id, name = '', width, height, x, y] = match;
+      if (Number(width) <= 16 || Number(height) <= 16) continue;
+      const state = this.run('xwininfo', ['-id', id]).toString();
+      if (!state.includes('Map State: IsViewable')) continue;
+      found.push({ id, name, x: Number(x), y: Number(y), width: Number(width), height: Number(height) });
+    }
+    return found;
+  }
+
+  /** The whole screen's pixels, RGB, row by row. */
+  pixels(): { rgb(x: number, y: number): [number, number, number] } {
+    const raw = this.run('import', ['-window', 'root', '-depth', '8', 'rgb:-']);
+    return {
+      rgb: (x, y) => {
+        const at = (y * this.width + x) * 3;
+        return [raw[at], raw[at + 1], raw[at + 2]];
+      },
+    };
+  }
+
+  /** The whole screen as a PNG file. */
+  screenshot(file: string): void {
+    this.run('import', ['-window', 'root', file]);
+  }
+
+  click(x: number, y: number): void {
+    this.run('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y)), 'click', '1']);
+  }
+
+  type(text: string): void {
+    this.run('xdotool', ['type', '--delay', '40', text]);
+  }
+
+  async stop(): Promise<void> {
+    if (this.server.exitCode !== null) return;
+    const exited = new Promise((resolve) => this.server.once('exit', resolve));
+    this.server.kill('SIGTERM');
+    await exited;
+  }
+}

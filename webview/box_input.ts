@@ -1,0 +1,161 @@
+// The preview's web view box takes a person's input for the engine page: fingers as they are, the
+// mouse as a finger (a drag scrolls and flings; Shift + drag pinches about the point pressed), the
+// wheel, and keys and text through a hidden text field, so dead keys, input methods and paste
+// arrive whole. Nothing goes to the page while something of the app's own covers the box (the exit
+// dialog, a page dialog): keys then stay with the app. Coordinates are CSS pixels within the box;
+// the host maps them onto the page at whatever scale it is shown.
+import type { InputEvent, TouchPoint } from './host_protocol';
+
+function modifiers(event: MouseEvent | KeyboardEvent): number {
+  return (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
+}
+
+/** Whether the app's own UI is over the middle of `box` (a dialog's scrim covers it all). */
+function covered(box: HTMLElement): boolean {
+  const rect = box.getBoundingClientRect();
+  const top = box.ownerDocument.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+  return top !== null && !box.contains(top);
+}
+
+/** Starts forwarding; returns the stop. `keys` is the hidden field inside `box` that takes the keyboard. */
+export function forwardInput(box: HTMLElement, keys: HTMLTextAreaElement, send: (event: InputEvent) => void) {
+  box.style.touchAction = 'none';
+  const at = (event: { clientX: number; clientY: number }) => {
+    const rect = box.getBoundingClientRect();
+    return { x: event.clientX - rect.left, y: event.clientY - rect.top };
+  };
+
+  // Fingers (a touch screen, or a test's touchscreen): each pointer is a touch point.
+  const touches = new Map<number, TouchPoint>();
+  const touchPoints = () => [...touches.values()];
+  // The mouse as one finger, or two mirrored about the press point with Shift held.
+  let mouse: { start: { x: number; y: number }; pinch: boolean } | null = null;
+  const mousePoints = (point: { x: number; y: number }): TouchPoint[] => {
+    if (!mouse?.pinch) return [{ ...point, id: 1 }];
+    const { start } = mouse;
+    return [
+      { ...point, id: 1 },
+      { x: 2 * start.x - point.x, y: 2 * start.y - point.y, id: 2 },
+    ];
+  };
+
+  const onPointerDown = (event: PointerEvent) => {
+    event.preventDefault();
+    keys.focus({ preventScroll: true });
+    const point = at(event);
+    if (event.pointerType === 'mouse') {
+      // Only the main button is a finger; the others do nothing on a phone.
+      if (event.button !== 0 || mouse) return;
+      box.setPointerCapture?.(event.pointerId);
+      mouse = { start: point, pinch: event.shiftKey };
+      send({ kind: 'touch', type: 'touchStart', points: mousePoints(point), modifiers: 0 });
+      return;
+    }
+    box.setPointerCapture?.(event.pointerId);
+    touches.set(event.pointerId, { ...point, id: event.pointerId });
+    send({ kind: 'touch', type: 'touchStart', points: touchPoints(), modifiers: modifiers(event) });
+  };
+  const onPointerMove = (event: PointerEvent) => {
+    const point = at(event);
+    if (event.pointerType === 'mouse') {
+      if (mouse) send({ kind: 'touch', type: 'touchMove', points: mousePoints(point), modifiers: 0 });
+      return;
+    }
+    if (!touches.has(event.pointerId)) return;
+    touches.set(event.pointerId, { ...point, id: event.pointerId });
+    send({ kind: 'touch', type: 'touchMove', points: touchPoints(), modifiers: modifiers(event) });
+  };
+  const onPointerUp = (event: PointerEvent) => {
+    const ended = event.type === 'pointercancel' ? 'touchCancel' : 'touchEnd';
+    if (event.pointerType === 'mouse') {
+      if (!mouse || (event.type === 'pointerup' && event.button !== 0)) return;
+      mouse = null;
+      send({ kind: 'touch', type: ended, points: [], modifiers: 0 });
+      return;
+    }
+    if (!touches.delete(event.pointerId)) return;
+    // CDP takes the points still down: a lifted finger among others is a move of the rest.
+    if (touches.size) send({ kind: 'touch', type: 'touchMove', points: touchPoints(), modifiers: modifiers(event) });
+    else send({ kind: 'touch', type: ended, points: [], modifiers: modifiers(event) });
+  };
+  const onWheel = (event: WheelEvent) => {
+    event.preventDefault();
+    const unit = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? box.clientHeight : 1;
+    send({
+      kind: 'wheel',
+      ...at(event),
+      deltaX: event.deltaX * unit,
+      deltaY: event.deltaY * unit,
+      modifiers: modifiers(event),
+    });
+  };
+
+  // Keys: each key as itself, except what an input method or a dead key is composing, and paste
+  // (Ctrl/Cmd + V), which come as text below.
+  const onKey = (event: KeyboardEvent) => {
+    // The app's own UI is over the page: the keys are the app's (Tab to its buttons, Escape).
+    if (covered(box)) return;
+    // Escape is the preview's back key: it stays with the app.
+    if (event.key === 'Escape' || event.isComposing || event.key === 'Process' || event.key === 'Dead') return;
+    if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'v') return;
+    event.preventDefault();
+    send({ kind: 'key', type: event.type === 'keydown' ? 'down' : 'up', key: event.key });
+  };
+  const composing = (event: CompositionEvent) => {
+    if (covered(box)) return;
+    if (event.type === 'compositionend') {
+      if (event.data) send({ kind: 'text', text: event.data });
+      keys.value = '';
+    } else {
+      send({ kind: 'composition', text: event.data });
+    }
+  };
+  const onInput = (event: Event) => {
+    const input = event as globalThis.InputEvent;
+    // Text typed in one piece that no key carried: an input method's commit, a character palette.
+    if (!input.isComposing && input.inputType !== 'insertCompositionText' && keys.value && !covered(box)) {
+      send({ kind: 'text', text: keys.value });
+    }
+    if (!input.isComposing) keys.value = '';
+  };
+  const onPaste = (event: ClipboardEvent) => {
+    event.preventDefault();
+    const text = event.clipboardData?.getData('text/plain') ?? '';
+    if (text && !covered(box)) send({ kind: 'text', text });
+  };
+  const noMenu = (event: Event) => event.preventDefault();
+
+  const listeners: [EventTarget, string, EventListener, AddEventListenerOptions?][] = [
+    [box, 'pointerdown', onPointerDown as EventListener],
+    [box, 'pointermove', onPointerMove as EventListener],
+    [box, 'pointerup', onPointerUp as EventListener],
+    [box, 'pointercancel', onPointerUp as EventListener],
+    [box, 'wheel', onWheel as EventListener, { passive: false }],
+    [box, 'contextmenu', noMenu],
+    [keys, 'keydown', onKey as EventListener],
+    [keys, 'keyup', onKey as EventListener],
+    [keys, 'compositionupdate', composing as EventListener],
+    [keys, 'compositionend', composing as EventListener],
+    [keys, 'input', onInput],
+    [keys, 'paste', onPaste as EventListener],
+  ];
+  for (const [target, type, listener, options] of listeners) target.addEventListener(type, listener, options);
+  return () => {
+    for (const [target, type, listener] of listeners) target.removeEventListener(type, listener);
+  };
+}
+
+/** The hidden field's look: in the box, out of sight, never scrolling the app. */
+export const keysFieldStyle = {
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  width: 1,
+  height: 1,
+  opacity: 0,
+  padding: 0,
+  border: 0,
+  resize: 'none',
+  pointerEvents: 'none',
+  caretColor: 'transparent',
+} as const;
