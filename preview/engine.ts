@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 
 import type { WebViewSettings } from '../webview/types';
 import { channelScript, readChannelRecords } from '../webview/channel_script';
-import type { HostEvent, InputEvent } from '../webview/host_protocol';
+import type { HostEvent, InputEvent, PageDialog, PageDialogAnswer } from '../webview/host_protocol';
 
 export interface EngineOptions {
   settings: WebViewSettings;
@@ -24,6 +24,8 @@ export interface EngineBridge {
   decide(url: string, isForMainFrame: boolean): Promise<boolean>;
   /** A new picture of the page (base64 JPEG). */
   frame(jpegBase64: string): void;
+  /** A dialog of the page, waiting for the person's answer (without this, each is dismissed). */
+  dialog?(dialog: PageDialog): Promise<PageDialogAnswer>;
 }
 
 type Protocol = Parameters<CDPSession['send']>;
@@ -137,6 +139,7 @@ export class Engine {
     } finally {
       this.making = false;
     }
+    this.answerDialogs(page);
     const session = await this.context.newCDPSession(page);
     await session.send(
       'Emulation.setUserAgentOverride',
@@ -155,6 +158,26 @@ export class Engine {
     page.once('crash', () => void this.renderAgain(page, "the web view's renderer crashed"));
     await this.startScreencast();
     session.send('Page.navigate', { url }).catch(() => {});
+  }
+
+  /**
+   * The page's own dialogs wait for the person, in the app's UI (with no listener Playwright would
+   * dismiss them at once: confirm() false, alert() unseen).
+   */
+  private answerDialogs(page: Page): void {
+    page.on('dialog', (dialog) => {
+      const kind = dialog.type() as PageDialog['kind'];
+      const asked = this.bridge.dialog?.bind(this.bridge) ?? (() => Promise.resolve({ accept: false }));
+      void asked({ kind, message: dialog.message(), defaultValue: dialog.defaultValue(), url: page.url() })
+        .then(
+          (answer) =>
+            answer.accept ? dialog.accept(kind === 'prompt' ? (answer.text ?? '') : undefined) : dialog.dismiss(),
+          () => dialog.dismiss(),
+        )
+        .catch(() => {
+          // The page went away first.
+        });
+    });
   }
 
   /**

@@ -15,6 +15,7 @@ import {
   type HostCallName,
   type HostEvent,
   type WireEvent,
+  type PageDialogAnswer,
 } from '../webview/host_protocol';
 import { appPageScript } from './app_page';
 import { orderedDelivery } from './delivery';
@@ -47,6 +48,8 @@ export class HostBridge {
   private readonly control: (event: WireEvent) => void;
   /** Channel messages. */
   private readonly notices: (event: WireEvent) => void;
+  private dialogId = 0;
+  private readonly dialogAnswers = new Map<number, (answer: PageDialogAnswer) => void>();
   private pendingFrame: string | null = null;
   private framing: Promise<void> | null = null;
   private framesHeld = false;
@@ -157,6 +160,12 @@ export class HostBridge {
                 });
                 this.control({ type: 'navigation', id, url, isForMainFrame });
               }),
+            dialog: (dialog) =>
+              new Promise<PageDialogAnswer>((resolve) => {
+                const id = ++this.dialogId;
+                this.dialogAnswers.set(id, resolve);
+                this.control({ type: 'dialog', id, dialog });
+              }),
             frame: (data) => {
               this.pendingFrame = `data:image/jpeg;base64,${data}`;
               this.pumpFrames();
@@ -173,6 +182,11 @@ export class HostBridge {
     resize: ({ width, height }) => this.engine?.resize(width, height),
     answer: ({ id, navigate }) => this.answered(id, navigate),
     input: async (event) => this.engine?.input(event),
+    answerDialog: ({ id, accept, text }) => {
+      const resolve = this.dialogAnswers.get(id);
+      this.dialogAnswers.delete(id);
+      resolve?.({ accept: accept === true, text: typeof text === 'string' ? text : undefined });
+    },
     canGoBack: async () => (this.engine ? this.engine.canGoBack() : false),
     goBack: async () => this.engine?.goBack(),
   };

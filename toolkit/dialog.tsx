@@ -23,16 +23,19 @@ export interface AlertDialogProps {
   content: string;
   /** The buttons, in order, each with its own key. */
   actions: ReactNode[];
+  /** More content under the text (a field to type in). */
+  children?: ReactNode;
 }
 
 /** A Material dialog with a title, a content text and a row of buttons; a tap outside closes it. */
-export function AlertDialog({ title, titleStyle, content, actions }: AlertDialogProps) {
+export function AlertDialog({ title, titleStyle, content, actions, children }: AlertDialogProps) {
   const route = useDialogRoute();
   return (
     <Dialog visible onDismiss={() => route.pop()} dismissable>
       <Dialog.Title style={titleStyle}>{title}</Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium">{content}</Text>
+        {children}
       </Dialog.Content>
       <Dialog.Actions>{actions}</Dialog.Actions>
     </Dialog>

@@ -1,6 +1,15 @@
 // A screen's frame: its body, a message bar that shows queued notices one at a time (first in,
 // first out), and the anchor that dialogs open over. A `PageFrameKey` reaches the frame from code.
-import { useEffect, useLayoutEffect, useReducer, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -39,6 +48,13 @@ export class PageFrameKey {
   _detach(state: PageFrameState): void {
     if (this._state === state) this._state = null;
   }
+}
+
+const PageFrameContext = createContext<PageFrameState | null>(null);
+
+/** The page frame around the calling element, or null outside any (a view opening its own dialogs). */
+export function useEnclosingPageFrame(): PageFrameState | null {
+  return useContext(PageFrameContext);
 }
 
 export interface PageFrameProps {
@@ -118,7 +134,7 @@ export function PageFrame({ frameKey, children }: PageFrameProps) {
   const notice = state.notices.first;
   return (
     <View style={styles.frame}>
-      {children}
+      <PageFrameContext.Provider value={state}>{children}</PageFrameContext.Provider>
       {notice && (
         // Each notice its own element, so the bar's timer starts again for every one.
         <Snackbar key={notice.id} visible onDismiss={() => state.dismissNotice()}>

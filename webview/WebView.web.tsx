@@ -6,9 +6,11 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react'
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { runGuarded } from '../toolkit/guard';
+import { useEnclosingPageFrame } from '../toolkit/page_frame';
 import { logError } from '../toolkit/log';
 import { forwardInput, keysFieldStyle } from './box_input';
 import { previewHost } from './host_protocol';
+import { asAnswer, pageDialogBuilder } from './page_dialog.web';
 import { HistoryState, NavigationDecision, type WebViewController, type WebViewProps } from './types';
 
 /** A later turn of the event loop, without the browser's 4 ms clamp on chained timeouts. */
@@ -28,6 +30,11 @@ export function WebView(props: WebViewProps) {
     latest.current = props;
   });
   const host = useMemo(() => previewHost(), []);
+  const frame = useEnclosingPageFrame();
+  const frameRef = useRef(frame);
+  useLayoutEffect(() => {
+    frameRef.current = frame;
+  });
   const boxRef = useRef<View | null>(null);
   const imageRef = useRef<HTMLImageElement | null>(null);
   const keysRef = useRef<HTMLTextAreaElement | null>(null);
@@ -81,6 +88,13 @@ export function WebView(props: WebViewProps) {
         case 'message': {
           const channel = current.javascriptChannels.find((candidate) => candidate.name === event.channel);
           if (channel) runGuarded(channel.onMessageReceived, event.text);
+          return;
+        }
+        case 'dialog': {
+          // Over the web view, in the app's page frame; without one the page hears Cancel.
+          const frame = frameRef.current;
+          const result = frame ? frame.openDialog(pageDialogBuilder(event.dialog)) : Promise.resolve(undefined);
+          result.then((answer) => host.call('answerDialog', { id: event.id, ...asAnswer(answer) })).catch(logError);
           return;
         }
       }

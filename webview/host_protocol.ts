@@ -28,7 +28,26 @@ export type HostEvent =
   | { type: 'finished'; url: string }
   /** Sent with every change of the page's history, before any event that follows it. */
   | { type: 'history'; canGoBack: boolean }
-  | { type: 'message'; channel: string; text: string };
+  | { type: 'message'; channel: string; text: string }
+  /** The page opened one of its own dialogs; it waits until `answerDialog` with this id. */
+  | { type: 'dialog'; id: number; dialog: PageDialog };
+
+/** A dialog the page opened (`alert`, `confirm`, `prompt`, or leaving a page with `beforeunload`). */
+export interface PageDialog {
+  kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  /** The prompt's default text. */
+  defaultValue: string;
+  /** The page's address. */
+  url: string;
+}
+
+/** How the person answered a page dialog: OK / Leave (`accept`), or Cancel / Stay / closed. */
+export interface PageDialogAnswer {
+  accept: boolean;
+  /** The prompt's text, when accepted. */
+  text?: string;
+}
 
 /**
  * What the host's `HOST_DELIVER(events)` carries: the events, the results of the app page's calls,
@@ -89,6 +108,8 @@ export interface HostCalls {
   answer: { argument: { id: number; navigate: boolean }; result: void };
   /** Input on the box, for the page. */
   input: { argument: InputEvent; result: void };
+  /** The answer to the page dialog event `id`. */
+  answerDialog: { argument: PageDialogAnswer & { id: number }; result: void };
   canGoBack: { argument: null; result: boolean };
   goBack: { argument: null; result: void };
   /** The app closes: the host closes the browser. */

@@ -1,0 +1,117 @@
+// The page's own dialogs appear in the app over the web view and answer the page, and the app's
+// notices sit under the exit question's scrim, as on a phone.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Preview } from '../../preview/index';
+import { html, ORIGIN, page, previewOf, tap } from './fixture';
+import { dialog, dialogShown, GUARD_MS } from './screen';
+
+let preview: Preview;
+
+const button = (id: string, script: string) =>
+  `<button id="${id}" onclick="${script.replace(/"/g, '&quot;')}">${id}</button>`;
+
+before(async () => {
+  preview = await previewOf({
+    '/': html(
+      page(
+        'Dialogs',
+        [
+          button('notice', "Toaster.postMessage('A notice under the question')"),
+          button('alert', "window.result = 'before'; alert('Hello from the page'); window.result = 'after'"),
+          button('confirm', "window.result = confirm('Go on?')"),
+          button('prompt', "window.result = prompt('Your name?', 'Kim')"),
+        ].join(''),
+      ),
+    ),
+  });
+});
+
+after(() => preview?.stop());
+
+const press = (name: string) => preview.app.getByRole('button', { name, exact: true }).click();
+
+async function closed(): Promise<void> {
+  await dialog(preview).waitFor({ state: 'detached', timeout: GUARD_MS });
+}
+
+// First in this file: on the start page with no history, back asks to exit.
+/** Whether the app's element on top at the middle of the notice `text` is the notice itself. */
+async function noticeOnTop(text: string): Promise<boolean> {
+  const where = await preview.app.getByText(text, { exact: true }).boundingBox();
+  assert.ok(where);
+  const onTop = await preview.app.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.textContent ?? '', {
+    x: where.x + where.width / 2,
+    y: where.y + where.height / 2,
+  });
+  return onTop === text;
+}
+
+test("notices are under the exit question's scrim, shown before it opened or while it is open", async () => {
+  await tap(preview, '#notice');
+  await preview.app.getByText('A notice under the question', { exact: true }).waitFor();
+  assert.equal(await noticeOnTop('A notice under the question'), true, 'the notice on its own');
+  await preview.pressBack();
+  await dialogShown(preview);
+  assert.equal(await noticeOnTop('A notice under the question'), false, 'the scrim covers the notice');
+  // Dismissed by the test, so the next notice shows while the question is open.
+  await preview.app.evaluate(() =>
+    (
+      window as unknown as { __KESTRUNE_INSPECT__: { pageFrame: { dismissNotice(): void } } }
+    ).__KESTRUNE_INSPECT__.pageFrame.dismissNotice(),
+  );
+  await preview.webview.evaluate(() =>
+    (window as unknown as { Toaster: { postMessage(text: string): void } }).Toaster.postMessage('A later notice'),
+  );
+  await preview.app.getByText('A later notice', { exact: true }).waitFor();
+  assert.equal(await noticeOnTop('A later notice'), false, 'the scrim covers a notice shown while it is open');
+  await press('No');
+  await closed();
+});
+
+test('alert() shows its message in the app and the page goes on after OK', async () => {
+  await tap(preview, '#alert');
+  await dialogShown(preview);
+  const surface = dialog(preview);
+  assert.equal(await surface.getByText('The page at "https://kestrune.example" says:').count(), 1);
+  assert.equal(await surface.getByText('Hello from the page', { exact: true }).count(), 1);
+  await press('OK');
+  await closed();
+  await preview.webview.waitForFunction(() => (window as unknown as { result?: string }).result === 'after');
+});
+
+test('confirm() answered OK returns true to the page, Cancel false', async () => {
+  for (const [answer, expected] of [
+    ['OK', true],
+    ['Cancel', false],
+  ] as const) {
+    await tap(preview, '#confirm');
+    await dialogShown(preview);
+    assert.equal(await dialog(preview).getByText('Go on?', { exact: true }).count(), 1);
+    await press(answer);
+    await closed();
+    await preview.webview.waitForFunction(
+      (expected) => (window as unknown as { result?: boolean }).result === expected,
+      expected,
+    );
+  }
+});
+
+test('prompt() gets the text typed in the app; the back key is Cancel', async () => {
+  await tap(preview, '#prompt');
+  await dialogShown(preview);
+  const field = preview.app.getByTestId('page-dialog-field');
+  assert.equal(await field.inputValue(), 'Kim');
+  await field.fill('Robin');
+  await press('OK');
+  await closed();
+  await preview.webview.waitForFunction(() => (window as unknown as { result?: string }).result === 'Robin');
+
+  await tap(preview, '#prompt');
+  await dialogShown(preview);
+  await preview.pressBack();
+  await closed();
+  await preview.webview.waitForFunction(() => (window as unknown as { result?: unknown }).result === null);
+  assert.equal(preview.webview.url(), `${ORIGIN}/`, 'the back key closed the dialog and went nowhere');
+});
