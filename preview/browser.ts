@@ -233,7 +233,7 @@ export function launchChromiumWindow(
 
 /**
  * Whether a launched browser is Chromium's headless shell (the packaged one is): the engine without
- * Chrome's browser layer, so no window, and the engine's own error pages.
+ * Chrome's browser layer: no window, and none of Chrome's prompts.
  */
 export async function isHeadlessShell(browser: Browser): Promise<boolean> {
   const session = await browser.newBrowserCDPSession();
