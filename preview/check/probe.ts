@@ -17,7 +17,8 @@ export type PageCall =
       /** Posted by a script in the document's head while the document was still being read. */
       early: boolean;
     }
-  | { kind: 'open'; url: string; frameUrl: string };
+  | { kind: 'open'; url: string; frameUrl: string }
+  | { kind: 'dialog'; type: string; message: string; frameUrl: string };
 
 const BINDING = '__kestruneCheckReport';
 const PROBE_URL = 'kestrune-check-probe.js';
@@ -61,8 +62,11 @@ export class Probe {
 
   private constructor(private readonly session: CDPSession) {}
 
-  /** Starts watching the web view's page; documents loaded from now on are watched. */
-  static async attach(webview: Page): Promise<Probe> {
+  /**
+   * Starts watching the web view's page; documents loaded from now on are watched. `onDialog` hears of
+   * each dialog the page opens (alert, confirm, prompt, the leave-page question) as it opens.
+   */
+  static async attach(webview: Page, onDialog: (type: string) => void = () => {}): Promise<Probe> {
     const session = await webview.context().newCDPSession(webview);
     const probe = new Probe(session);
     session.on('Runtime.bindingCalled', ({ name, payload }) => {
@@ -72,6 +76,10 @@ export class Probe {
       } catch {
         // Not one of the probe's reports (the page called the binding itself).
       }
+    });
+    session.on('Page.javascriptDialogOpening', ({ type, message, url }) => {
+      probe.calls.push({ kind: 'dialog', type, message, frameUrl: url });
+      onDialog(type);
     });
     session.on('Debugger.scriptParsed', ({ scriptId, url }) => {
       if (url === PROBE_URL) probe.probeScripts.add(scriptId);

@@ -101,6 +101,7 @@ function tags(visit: PageVisit): string {
   const tag = (text: string, bad = false) =>
     out.push(`<span class="tag${bad ? ' bad' : ''}">${escapeHtml(text)}</span>`);
   if (visit.notices.length) tag(`${visit.notices.length} notice${visit.notices.length > 1 ? 's' : ''}`);
+  if (visit.dialogs.length) tag(`${visit.dialogs.length} dialog${visit.dialogs.length > 1 ? 's' : ''}`);
   if (visit.frames.length) tag(`${visit.frames.length} frame${visit.frames.length > 1 ? 's' : ''}`);
   if (visit.forms.length) tag(`${visit.forms.length} form${visit.forms.length > 1 ? 's' : ''}`);
   if (visit.downloaded) tag('a download');

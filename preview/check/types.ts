@@ -55,6 +55,8 @@ export interface PageVisit {
    * loaded, so the app's log has no lines for it, on a phone as here.
    */
   sameDocument: boolean;
+  /** The page's own dialogs (alert, confirm, prompt, beforeunload), answered OK as they came. */
+  dialogs: { type: string; message: string }[];
   /** Whether the back key from this page came back to `from` (null when not pressed from here). */
   back: { returned: boolean; landedOn: string | null } | null;
   /** The screenshot's file, relative to the report. */

@@ -37,6 +37,8 @@ const PROGRESS = /^WebView is loading \(progress : (\d+)%\)$/;
 const QUESTION = 'Do you want exit app ?';
 /** Time for what a page does right after its load (a late error, a notice on load). */
 const SETTLE_MS = 150;
+/** How long the app may take to show its start page before the check gives up. */
+const START_TIMEOUT_MS = 60_000;
 /** An address changed for this long with no page starting to load is a move within the page. */
 const SAME_DOCUMENT_MS = 400;
 /** The screenshots' format: a JPEG is a third smaller than a PNG here, and as good for a report. */
@@ -209,6 +211,7 @@ function newVisit(index: number, url: string, depth: number, from: string | null
     downloadLinks: [],
     downloaded: false,
     sameDocument: false,
+    dialogs: [],
     back: null,
     screenshot: null,
   };
@@ -248,8 +251,15 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
 
   async function walk(preview: Preview): Promise<CheckReport> {
     const { webview } = preview;
-    await preview.waitForLog(FINISHED, 60_000);
-    const probe = await Probe.attach(webview);
+    await preview.waitForLog(FINISHED, START_TIMEOUT_MS).catch(() => {
+      throw new Error(`the start page did not finish loading within ${START_TIMEOUT_MS / 1000} s`);
+    });
+    // A dialog of the page is answered as a person would: OK, or leave the page (wherever the
+    // preview shows it; where it shows none, nothing is there to tap).
+    const probe = await Probe.attach(webview, (type) => {
+      const button = preview.app.getByText(type === 'beforeunload' ? 'Leave this Page' : 'OK', { exact: true });
+      void button.tap({ timeout: 3000 }).catch(() => {});
+    });
     const recorder = new Recorder(webview, probe);
     const startUrl = withoutHash(webview.url());
     const startHost = new URL(startUrl).hostname;
@@ -384,6 +394,8 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
             frameUrl: call.frameUrl,
             early: call.early,
           });
+        } else if (call.kind === 'dialog') {
+          visit.dialogs.push({ type: call.type, message: call.message });
         } else {
           visit.windowOpens.push(call.url);
         }

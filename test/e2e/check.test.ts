@@ -194,6 +194,26 @@ test('a page back cannot leave: named once, and the walk stops there', { timeout
   assert.equal(exitStatus(report), 1);
 });
 
+test(
+  "a page's own dialogs are listed with the page and answered, and are no problem",
+  { timeout: 120_000 },
+  async () => {
+    const dialogSite = site({
+      '/': html(page('Start', '<a href="/hello.html">Hello</a>')),
+      '/hello.html': html(page('Hello', "<script>alert('Hello from the page')</script>")),
+    });
+    const report = await checkSite({ site: dialogSite, outDir: path.join(work, 'dialogs') });
+    assert.deepEqual(report.problems, []);
+    assert.deepEqual(
+      report.pages.map((visit) => [at(visit.url), visit.dialogs]),
+      [
+        ['/', []],
+        ['/hello.html', [{ type: 'alert', message: 'Hello from the page' }]],
+      ],
+    );
+  },
+);
+
 /** One run of `npm run check` (its script, without npm), its output collected. */
 function check(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'preview/check/cli.ts'), ...args], {
