@@ -97,6 +97,8 @@ test(
       '1 /download.bin',
       '1 /spa.html',
       '2 /about/team.html',
+      // Tapped on a page shown zoomed out: the tap lands on the link where it is drawn.
+      '2 /reached.html',
       // A view of the single-page app: reached and left by history.pushState, no page load.
       '2 /spa/inbox',
     ]);
