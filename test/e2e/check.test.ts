@@ -216,6 +216,21 @@ test(
   },
 );
 
+test('a window.open call is named on the page that made it', { timeout: 120_000 }, async () => {
+  const openSite = site({
+    '/': html(page('Start', '<a href="/opens.html">Opens a window</a>')),
+    '/opens.html': html(page('Opens', "<script>addEventListener('load', () => window.open('/popup.html'))</script>")),
+    '/popup.html': html(page('Popup', '<p>a window of its own</p>')),
+  });
+  const report = await checkSite({ site: openSite, outDir: path.join(work, 'window-open') });
+  const opens = report.pages.find((visit) => at(visit.url) === '/opens.html');
+  assert.deepEqual(opens?.windowOpens, ['/popup.html']);
+  assert.ok(
+    report.problems.some((problem) => problem.kind === 'new-window' && at(problem.page) === '/opens.html'),
+    JSON.stringify(report.problems),
+  );
+});
+
 /** One run of `npm run check` (its script, without npm), its output collected. */
 function check(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'preview/check/cli.ts'), ...args], {
