@@ -30,6 +30,20 @@ export interface EngineBridge {
 
 type Protocol = Parameters<CDPSession['send']>;
 
+/** An engine context and page made ahead (`Engine.prepare`). */
+export interface PreparedEngine {
+  /** The options it was made for, but the size. */
+  key: string;
+  context: BrowserContext;
+  channel: { binding: string; marker: string };
+  page: Promise<Page>;
+}
+
+function preparedKey(options: EngineOptions): string {
+  const { settings, channels, deviceScaleFactor, colorScheme } = options;
+  return JSON.stringify({ settings, channels, deviceScaleFactor, colorScheme });
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The phone the preview's web view stands for: 412 × 915 CSS px at 2.625, Android 14. */
@@ -91,6 +105,8 @@ export class Engine {
   private mainFrameId = '';
   /** Set while a new page is made for the web view (it is not a popup). */
   private making = false;
+  /** The first page, made by `prepare`, until `makePage` takes it. */
+  private preparedPage: Page | null = null;
   /** Settles once the web view's current page is set up; input waits for it. */
   private ready: Promise<void> = Promise.resolve();
 
@@ -102,7 +118,12 @@ export class Engine {
     private readonly browserVersion: string,
   ) {}
 
-  static async open(browser: Browser, options: EngineOptions, bridge: EngineBridge): Promise<Engine> {
+  /**
+   * The engine's context and first page, made before the app asks for them (beside the app page's
+   * start), for `options` as the app is expected to ask. `open` takes them only if the app asks
+   * for the same settings and channels; else they are closed and made anew.
+   */
+  static async prepare(browser: Browser, options: EngineOptions): Promise<PreparedEngine> {
     const { settings } = options;
     const context = await browser.newContext({
       viewport: { width: options.width, height: options.height },
@@ -120,9 +141,35 @@ export class Engine {
       marker: `kestrune:${randomBytes(18).toString('base64url')}`,
     };
     await context.addInitScript(channelScript(options.channels, { kind: 'host', ...channel }));
+    const page = context.newPage();
+    page.catch(() => {});
+    return { key: preparedKey(options), context, channel, page };
+  }
+
+  static async open(
+    browser: Browser,
+    options: EngineOptions,
+    bridge: EngineBridge,
+    prepared?: Promise<PreparedEngine | null>,
+  ): Promise<Engine> {
+    const { settings } = options;
+    let ready = await prepared?.catch(() => null);
+    if (ready && ready.key !== preparedKey(options)) {
+      await ready.context.close().catch(() => {});
+      ready = null;
+    }
+    ready ??= await Engine.prepare(browser, options);
+    const { context, channel } = ready;
     const engine = new Engine(context, channel, options, bridge, browser.version());
+    const page = await ready.page;
+    const size = page.viewportSize();
+    if (size?.width !== options.width || size?.height !== options.height) {
+      await page.setViewportSize({ width: options.width, height: options.height });
+    }
+    engine.preparedPage = page;
+    // Watched from here on: the first page is made, any other page is a popup.
     context.on('page', (popup) => {
-      if (!engine.making && popup !== engine.page) void engine.watchPopup(popup);
+      if (!engine.making && popup !== engine.page && popup !== page) void engine.watchPopup(popup);
     });
     // The first load is not awaited: it waits for the app's answer to its request, and the app
     // hears about the web view before that.
@@ -130,23 +177,29 @@ export class Engine {
     return engine;
   }
 
-  /** A new page for the web view, set up and loading `url`. */
   private async makePage(url: string): Promise<void> {
-    this.making = true;
     let page: Page;
-    try {
-      page = await this.context.newPage();
-    } finally {
-      this.making = false;
+    if (this.preparedPage) {
+      page = this.preparedPage;
+      this.preparedPage = null;
+    } else {
+      this.making = true;
+      try {
+        page = await this.context.newPage();
+      } finally {
+        this.making = false;
+      }
     }
     this.answerDialogs(page);
     const session = await this.context.newCDPSession(page);
-    await session.send(
-      'Emulation.setUserAgentOverride',
-      phoneUserAgent(this.browserVersion, this.options.settings.userAgent),
-    );
-    const { frameTree } = await session.send('Page.getFrameTree');
-    const history = await session.send('Page.getNavigationHistory');
+    const [, { frameTree }, history] = await Promise.all([
+      session.send(
+        'Emulation.setUserAgentOverride',
+        phoneUserAgent(this.browserVersion, this.options.settings.userAgent),
+      ),
+      session.send('Page.getFrameTree'),
+      session.send('Page.getNavigationHistory'),
+    ]);
     this.page = page;
     this.session = session;
     this.mainFrameId = frameTree.frame.id;
@@ -251,15 +304,18 @@ export class Engine {
         for (const popup of this.context.pages()) if (popup !== this.page && popup.url() === url) void popup.close();
       });
     });
-    await session.send('Page.enable');
-    // Binding calls are reported only to a session with the runtime domain on; enabling it also
-    // replays what a popup posted to the console before this session existed.
-    await session.send('Runtime.enable');
-    // Only where the binding is there before the page's first script: the channel script takes
-    // it then. A popup's target is reached too late for that, so it never gets one.
-    if (isWebView) await session.send('Runtime.addBinding', { name: this.channel.binding });
-    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
-    if (isWebView) await this.watchLoads(session, mainFrameId);
+    // Sent together (the browser takes them in order): one wait instead of one per command.
+    await Promise.all([
+      session.send('Page.enable'),
+      // Binding calls are reported only to a session with the runtime domain on; enabling it also
+      // replays what a popup posted to the console before this session existed.
+      session.send('Runtime.enable'),
+      // Only where the binding is there before the page's first script: the channel script takes
+      // it then. A popup's target is reached too late for that, so it never gets one.
+      isWebView ? session.send('Runtime.addBinding', { name: this.channel.binding }) : null,
+      session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+      isWebView ? this.watchLoads(session, mainFrameId) : null,
+    ]);
   }
 
   private async watchPopup(popup: Page): Promise<void> {

@@ -3,6 +3,8 @@
 // events sent into the page in two lanes (load, history and navigation events; channel messages),
 // the decisions coming back as the result of the same evaluate; and the web view's pictures, of
 // which only the latest matters.
+import { promises as fs } from 'node:fs';
+
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import {
@@ -12,6 +14,7 @@ import {
   type CallPayload,
   type Decisions,
   type HostCallHandlers,
+  type HostCallArgument,
   type HostCallName,
   type HostEvent,
   type WireEvent,
@@ -19,7 +22,7 @@ import {
 } from '../webview/host_protocol';
 import { appPageScript } from './app_page';
 import { orderedDelivery } from './delivery';
-import { Engine } from './engine';
+import { Engine, type EngineOptions, type PreparedEngine } from './engine';
 
 export interface HostCallOptions {
   browser: Browser;
@@ -33,7 +36,14 @@ export interface HostCallOptions {
   exitApp(): void;
   /** Whether the preview is shutting down (errors then are expected). */
   stopping(): boolean;
+  /**
+   * Where the app's request for its web view is kept between runs: the same bundle asks for the
+   * same settings and channels, so the next run makes the engine's page beside the app page's load.
+   */
+  requestFile?: Promise<string>;
 }
+
+type WebViewRequest = HostCallArgument<'createWebView'>;
 
 export class HostBridge {
   /** Settles once the app has made its web view. */
@@ -53,6 +63,7 @@ export class HostBridge {
   private pendingFrame: string | null = null;
   private framing: Promise<void> | null = null;
   private framesHeld = false;
+  private prepared: Promise<PreparedEngine | null> | undefined;
 
   constructor(
     private readonly app: Page,
@@ -81,6 +92,31 @@ export class HostBridge {
     await this.session.send('Runtime.enable');
     await this.session.send('Runtime.addBinding', { name: HOST_CALL });
     await context.addInitScript(appPageScript);
+    this.prepared = this.prepare();
+    this.prepared.catch(() => {});
+  }
+
+  /** The engine's context and page for the request this bundle made last time, if it made one. */
+  private async prepare(): Promise<PreparedEngine | null> {
+    const file = await this.options.requestFile;
+    if (!file) return null;
+    const text = await fs.readFile(file, 'utf8').catch(() => null);
+    if (text === null) return null;
+    return Engine.prepare(this.options.browser, this.engineOptions(JSON.parse(text) as WebViewRequest));
+  }
+
+  private engineOptions({ settings, channels, width, height }: WebViewRequest): EngineOptions {
+    const { deviceScaleFactor, colorScheme } = this.options;
+    return { settings, channels, width, height, deviceScaleFactor, colorScheme };
+  }
+
+  /** Keeps the app's request for the next run (see `requestFile`). */
+  private async keepRequest(request: WebViewRequest): Promise<void> {
+    const file = await this.options.requestFile;
+    if (!file) return;
+    const text = JSON.stringify(request);
+    if ((await fs.readFile(file, 'utf8').catch(() => null)) === text) return;
+    await fs.writeFile(file, text).catch(() => {});
   }
 
   /** An evaluate in the app page; its value, or a failure with the page's error. */
@@ -131,7 +167,8 @@ export class HostBridge {
 
   private readonly calls: HostCallHandlers = {
     exitApp: () => this.options.exitApp(),
-    createWebView: async ({ settings, channels, width, height }) => {
+    createWebView: async (request) => {
+      const { width, height } = request;
       if (this.engine) {
         // An app page that loaded again has heard nothing of the page's history yet.
         this.engine.historyChanged();
@@ -140,14 +177,7 @@ export class HostBridge {
       try {
         const engine = await Engine.open(
           this.options.browser,
-          {
-            settings,
-            channels,
-            width,
-            height,
-            deviceScaleFactor: this.options.deviceScaleFactor,
-            colorScheme: this.options.colorScheme,
-          },
+          this.engineOptions(request),
           {
             emit: (event) => this.emit(event),
             decide: (url, isForMainFrame) =>
@@ -171,7 +201,9 @@ export class HostBridge {
               this.pumpFrames();
             },
           },
+          this.prepared,
         );
+        void this.keepRequest(request);
         this.engine = engine;
         this.resolveEngine(engine);
       } catch (error) {

@@ -11,6 +11,7 @@ import { NAVIGATION_BAR_HEIGHT, navigationBarScript } from './app_page';
 import { watchAppLog } from './app_log';
 import { openAppWindow, type AppWindow } from './app_window';
 import { browserArgs, findChromium, launchChromium, liveBrowserArgs } from './browser';
+import { bundleSite } from './app_server';
 import { repoRoot, webBundle } from './bundle';
 import { HostBridge } from './host_calls';
 import { folderSite, previewCertificate, serveHttp, serveHttps, type Served } from './servers';
@@ -95,7 +96,18 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const host = options.host ?? configuredHost();
   findChromium(options.headless ?? true);
   const live = options.live ?? false;
-  const [bundleDir, certificate] = await Promise.all([webBundle(host), live ? null : previewCertificate()]);
+  // The bundle (built or checked, then read into memory) goes on beside everything up to the app
+  // page's load: the certificate, the servers, the browser and the app page.
+  const bundleDir = webBundle(host);
+  const bundle = bundleDir.then(bundleSite);
+  bundle.catch(() => {});
+  // A failure here waits for the bundling to end first, so no export is left running.
+  const certificate = live
+    ? null
+    : await previewCertificate().catch(async (error) => {
+        await bundle.catch(() => {});
+        throw error;
+      });
   const site =
     typeof options.site === 'function'
       ? options.site
@@ -116,11 +128,15 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     })());
 
   try {
-    const bundleSite = folderSite(bundleDir, { spaFallback: true });
     servers.push(
       await serveHttp((req, res) => {
         // The app window opens on this, until the bridge to the host is in place.
-        if (req.url !== WINDOW_BLANK) return bundleSite(req, res);
+        if (req.url !== WINDOW_BLANK) {
+          return void bundle.then(
+            (serve) => serve(req, res),
+            () => res.writeHead(503).end(),
+          );
+        }
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
         res.end('<!doctype html><title>Kestrune</title><body style="background:#000">');
       }),
@@ -170,6 +186,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       onDecision: options.onDecision,
       exitApp: () => void stop().then(resolveClosed),
       stopping: () => stopping !== undefined,
+      requestFile: bundleDir.then((dir) => path.join(dir, 'webview-request.json')),
     });
     await bridge.install(appContext);
     if (navigationBar) await appContext.addInitScript(navigationBarScript);
@@ -179,6 +196,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     });
     appContext.on('close', () => void stop());
 
+    // The bundle's own failure, if it failed, rather than the app page's.
+    await bundle;
     if (headless) await app.goto(appUrl);
     else {
       // In place of the blank page, so the window's history has nothing before the app.
