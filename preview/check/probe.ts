@@ -55,6 +55,28 @@ const CONDITION = `(() => {
   return false;
 })()`;
 
+/** The call a report describes, or null when it is not one of the probe's reports. */
+function reportIn(payload: string): PageCall | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const report = value as Record<string, unknown>;
+  const text = (key: string) => typeof report[key] === 'string';
+  if (report.kind === 'notice' && text('text') && text('frameUrl')) {
+    if (typeof report.fromFrame !== 'boolean' || typeof report.early !== 'boolean') return null;
+    const { text: message, frameUrl, fromFrame, early } = report as Extract<PageCall, { kind: 'notice' }>;
+    return { kind: 'notice', text: message, frameUrl, fromFrame, early };
+  }
+  if (report.kind === 'open' && text('url') && text('frameUrl')) {
+    return { kind: 'open', url: report.url as string, frameUrl: report.frameUrl as string };
+  }
+  return null;
+}
+
 export class Probe {
   private readonly calls: PageCall[] = [];
   private readonly probeScripts = new Set<string>();
@@ -71,11 +93,9 @@ export class Probe {
     const probe = new Probe(session);
     session.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name !== BINDING) return;
-      try {
-        probe.calls.push(JSON.parse(payload) as PageCall);
-      } catch {
-        // Not one of the probe's reports (the page called the binding itself).
-      }
+      // The page can reach the binding too: only a well-formed report is taken.
+      const call = reportIn(payload);
+      if (call) probe.calls.push(call);
     });
     session.on('Page.javascriptDialogOpening', ({ type, message, url }) => {
       probe.calls.push({ kind: 'dialog', type, message, frameUrl: url });

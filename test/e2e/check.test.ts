@@ -219,7 +219,17 @@ test(
 test('a window.open call is named on the page that made it', { timeout: 120_000 }, async () => {
   const openSite = site({
     '/': html(page('Start', '<a href="/opens.html">Opens a window</a>')),
-    '/opens.html': html(page('Opens', "<script>addEventListener('load', () => window.open('/popup.html'))</script>")),
+    // The page also calls the check's own binding with reports of its own making: none is taken.
+    '/opens.html': html(
+      page(
+        'Opens',
+        `<script>
+          for (const junk of ['{"kind":"open"}', '{"kind":"notice","text":1}', 'null', '[]', 'not json'])
+            globalThis.__kestruneCheckReport?.(junk);
+          addEventListener('load', () => window.open('/popup.html'));
+        </script>`,
+      ),
+    ),
     '/popup.html': html(page('Popup', '<p>a window of its own</p>')),
   });
   const report = await checkSite({ site: openSite, outDir: path.join(work, 'window-open') });
