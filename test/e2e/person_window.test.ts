@@ -4,11 +4,26 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
+import { findChromium } from '../../preview/browser';
 import type { Preview } from '../../preview/index';
 import { html, lines, ORIGIN, page, previewOf } from './fixture';
 import { haveDisplayTools, VirtualDisplay, type ScreenWindow } from './virtual_display';
 
-const skip = haveDisplayTools() ? false : 'needs Xvfb, xwininfo, xdotool and ImageMagick';
+/** Whether a window can be had: one needs a Chromium installed on the machine (the packaged one is headless). */
+function windowChromium(): boolean {
+  try {
+    findChromium(false);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const skip = !haveDisplayTools()
+  ? 'needs Xvfb, xwininfo, xdotool and ImageMagick'
+  : !windowChromium()
+    ? 'needs a Chromium installed on the machine (the packaged one has no window)'
+    : false;
 let display: VirtualDisplay;
 let preview: Preview;
 
