@@ -27,7 +27,8 @@ const PAGES: Record<string, string> = {
     });
   };
   addEventListener('keydown', flip);
-  addEventListener('mousedown', flip);
+  // A pointer: the app's box forwards a mouse as a finger, a bare page gets the mouse itself.
+  addEventListener('pointerdown', flip);
 </script>`,
   // Red, all of it a link to a blue page.
   '/bench/a.html': `<!doctype html><meta name="viewport" content="width=device-width">
@@ -118,7 +119,8 @@ export class AppPictures {
     })()`);
     const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
     if (!box) throw new Error('The web view has no box on the app page.');
-    await preview.app.getByTestId('kestrune-webview').focus();
+    // The box takes the keyboard through a hidden field inside it.
+    await preview.app.locator('[data-testid="kestrune-webview"] textarea').focus();
     return new AppPictures(preview, session, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
   }
 
