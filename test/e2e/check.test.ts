@@ -242,9 +242,13 @@ test('a window.open call is named on the page that made it', { timeout: 120_000 
 });
 
 /** One run of `npm run check` (its script, without npm), its output collected. */
-function check(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function check(
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'preview/check/cli.ts'), ...args], {
     cwd: repoRoot,
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -270,7 +274,7 @@ test('npm run check on the demo site: status 0, a report with a row a page', { t
 
 const SYNOPSIS = 'usage: npm run check -- [--site DIR | --live] [--pages N] [--depth D] [--out DIR]';
 
-test('mistakes in the command line: one line each, status 2', async () => {
+test('mistakes in the command line: one line each, status 2; a missing folder or no network: one line, status 1', async () => {
   const cases: [string[], string][] = [
     [['--pages', '0'], '--pages takes a whole number from 1 to 10000, not "0"'],
     [['--pages', 'many'], '--pages takes a whole number from 1 to 10000, not "many"'],
@@ -293,4 +297,10 @@ test('mistakes in the command line: one line each, status 2', async () => {
   const missing = await check(['--site', path.join(work, 'no-such-folder')]);
   assert.equal(missing.code, 1);
   assert.match(missing.stderr, /^kestrune: --site .*: there is no such folder \(.*\)\n$/);
+  const offline = await check(['--live'], { ...process.env, KESTRUNE_HOST: 'kestrune-check.invalid' });
+  assert.equal(offline.code, 1);
+  assert.equal(
+    offline.stderr,
+    'kestrune: cannot reach kestrune-check.invalid: its name does not resolve (DNS lookup failed); --live needs a network\n',
+  );
 });
