@@ -24,9 +24,9 @@ const how: Record<string, (preview: Preview) => Promise<void>> = {
   },
 };
 
-/** Types `text` into the app's box, as a person at the keyboard would. */
+/** Types `text` into the app's box, as a person at the keyboard would (it takes keys through its hidden field). */
 async function type(preview: Preview, text: string): Promise<void> {
-  await preview.app.getByTestId('kestrune-webview').focus();
+  await preview.app.locator('[data-testid="kestrune-webview"] textarea').focus();
   for (const key of text) await preview.app.keyboard.press(key);
 }
 
