@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import type { WebViewSettings } from '../webview/types';
-import { channelScript, readChannelRecords } from '../webview/channel_script';
+import { beaconPath, channelScript, readChannelRecords } from '../webview/channel_script';
 import type { HostEvent, InputEvent, PageDialog, PageDialogAnswer } from '../webview/host_protocol';
 
 export interface EngineOptions {
@@ -277,7 +277,12 @@ export class Engine {
     session.on('Runtime.consoleAPICalled', ({ type, args }) => {
       if (type === 'debug' && args.length === 2 && args[0].value === this.channel.marker) received(args[1].value);
     });
+    const beacon = beaconPath(this.channel.marker);
     session.on('Fetch.requestPaused', (event) => {
+      if (event.resourceType !== 'Document' && new URL(event.request.url).pathname === beacon) {
+        void this.takeBeacon(session, event, received);
+        return;
+      }
       const url = event.request.url + (event.request.urlFragment ?? '');
       const isForMainFrame = event.frameId === mainFrameId;
       this.decide(url, isForMainFrame)
@@ -313,9 +318,41 @@ export class Engine {
       // Only where the binding is there before the page's first script: the channel script takes
       // it then. A popup's target is reached too late for that, so it never gets one.
       isWebView ? session.send('Runtime.addBinding', { name: this.channel.binding }) : null,
-      session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+      session.send('Fetch.enable', {
+        patterns: [
+          { resourceType: 'Document', requestStage: 'Request' },
+          // The channel's beacons from a page being left (they never reach the site).
+          { urlPattern: `*${beacon}`, requestStage: 'Request' },
+        ],
+      }),
       isWebView ? this.watchLoads(session, mainFrameId) : null,
     ]);
+  }
+
+  /** A channel batch a page being left sent as a beacon: read, and answered here. */
+  private async takeBeacon(
+    session: CDPSession,
+    event: {
+      requestId: string;
+      networkId?: string;
+      request: { postData?: string; postDataEntries?: { bytes?: string }[]; hasPostData?: boolean };
+    },
+    received: (batch: unknown) => void,
+  ): Promise<void> {
+    const { request } = event;
+    let body = request.postDataEntries?.length
+      ? Buffer.concat(request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64'))).toString('utf8')
+      : request.postData;
+    if (body === undefined && request.hasPostData && event.networkId) {
+      body = await session.send('Network.getRequestPostData', { requestId: event.networkId }).then(
+        ({ postData }) => postData,
+        () => undefined,
+      );
+    }
+    if (body !== undefined) received(body);
+    await session
+      .send('Fetch.fulfillRequest', { requestId: event.requestId, responseCode: 204, responseHeaders: [] })
+      .catch(() => {});
   }
 
   private async watchPopup(popup: Page): Promise<void> {

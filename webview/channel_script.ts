@@ -29,6 +29,11 @@ export type ChannelTransport =
    */
   | { kind: 'host'; binding: string; marker: string };
 
+/** The path of the beacons a page being left sends its channel batches in (preview only). */
+export function beaconPath(marker: string): string {
+  return `/.kestrune-channel-${marker.replace(/[^A-Za-z0-9_-]/g, '')}`;
+}
+
 /** The longest run of code units a preview batch carries; a longer text goes in pieces. */
 export const PIECE = 1 << 20;
 
@@ -59,9 +64,26 @@ function connectSource(transport: ChannelTransport): string {
   if (typeof binding === 'function') {
     try { delete global[${JSON.stringify(transport.binding)}]; } catch (error) {}
   }
-  var out = typeof binding === 'function'
+  var toHost = typeof binding === 'function'
     ? function (batch) { apply(binding, global, [batch]); }
     : function (batch) { apply(debug, console_, [marker, batch]); };
+  // The engine hears nothing a document says once it is being left (pagehide, visibilitychange to
+  // hidden, unload): from pagehide until the page shows again, a batch goes as a beacon, a request
+  // that outlives the document and that the engine takes before it leaves the browser.
+  var navigator_ = global.navigator;
+  var beacon = navigator_ && navigator_.sendBeacon;
+  var listen = global.addEventListener;
+  var leaving = false;
+  try {
+    apply(listen, global, ['pagehide', function () { leaving = true; }, true]);
+    apply(listen, global, ['pageshow', function () { leaving = false; }, true]);
+  } catch (error) {}
+  function out(batch) {
+    if (leaving && typeof beacon === 'function') {
+      try { if (apply(beacon, navigator_, [${JSON.stringify(beaconPath(transport.marker))}, batch])) return; } catch (error) {}
+    }
+    toHost(batch);
+  }
   var batch = '';
   var scheduled = false;
   function flushBatch() {
