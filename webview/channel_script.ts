@@ -68,15 +68,18 @@ function connectSource(transport: ChannelTransport): string {
     ? function (batch) { apply(binding, global, [batch]); }
     : function (batch) { apply(debug, console_, [marker, batch]); };
   // The engine hears nothing a document says once it is being left (pagehide, visibilitychange to
-  // hidden, unload): from pagehide until the page shows again, a batch goes as a beacon, a request
-  // that outlives the document and that the engine takes before it leaves the browser.
+  // hidden, unload): from pagehide on, a batch goes as a beacon, a request that outlives the
+  // document and that the engine takes before it leaves the browser. A page shown again from the
+  // back-forward cache goes on that way (a beacon reaches the engine from a live page too).
   var navigator_ = global.navigator;
   var beacon = navigator_ && navigator_.sendBeacon;
   var listen = global.addEventListener;
+  var location_ = global.location;
   var leaving = false;
   try {
-    apply(listen, global, ['pagehide', function () { leaving = true; }, true]);
-    apply(listen, global, ['pageshow', function () { leaving = false; }, true]);
+    // Not for a window's first about:blank: the document that replaces it may keep its window, and
+    // with it this script and its channels.
+    apply(listen, global, ['pagehide', function () { if (location_.href !== 'about:blank') leaving = true; }, true]);
   } catch (error) {}
   function out(batch) {
     if (leaving && typeof beacon === 'function') {
