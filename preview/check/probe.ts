@@ -79,6 +79,9 @@ function reportIn(payload: string): PageCall | null {
 
 export class Probe {
   private readonly calls: PageCall[] = [];
+  /** The top frame's moves, in order: a new document, or a move within the same one (pushState). */
+  readonly moves: { sameDocument: boolean; url: string }[] = [];
+  private mainFrameId = '';
   private readonly probeScripts = new Set<string>();
   private pauses: Promise<void> = Promise.resolve();
 
@@ -97,6 +100,12 @@ export class Probe {
       const call = reportIn(payload);
       if (call) probe.calls.push(call);
     });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) probe.moves.push({ sameDocument: false, url: frame.url });
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (frameId === probe.mainFrameId) probe.moves.push({ sameDocument: true, url });
+    });
     session.on('Page.javascriptDialogOpening', ({ type, message, url }) => {
       probe.calls.push({ kind: 'dialog', type, message, frameUrl: url });
       onDialog(type);
@@ -111,6 +120,7 @@ export class Probe {
     await session.send('Runtime.addBinding', { name: BINDING });
     await session.send('Debugger.enable');
     await session.send('Page.enable');
+    probe.mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE_SCRIPT });
     return probe;
   }

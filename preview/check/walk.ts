@@ -39,8 +39,8 @@ const QUESTION = 'Do you want exit app ?';
 const SETTLE_MS = 150;
 /** How long the app may take to show its start page before the check gives up. */
 const START_TIMEOUT_MS = 60_000;
-/** An address changed for this long with no page starting to load is a move within the page. */
-const SAME_DOCUMENT_MS = 400;
+/** A move within the page that no new document follows for this long counts as one. */
+const SAME_DOCUMENT_MS = 200;
 /** The screenshots' format: a JPEG is a third smaller than a PNG here, and as good for a report. */
 const SHOT_TYPE = 'jpg';
 
@@ -295,16 +295,15 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
      */
     const arrival = async (
       from: number,
-      before: string,
+      movesFrom: number,
       gaveUp: () => boolean = () => false,
     ): Promise<{ url: string; sameDocument: boolean } | null> => {
+      // The engine says which kind of move the top frame made; the app's log says when a page loaded.
       let movedAt = 0;
       const landed = await finishedAfter(from, () => {
         if (gaveUp()) return true;
-        if (webview.url() === before || preview.log.slice(from).some((line) => line.startsWith(STARTED))) {
-          movedAt = 0;
-          return false;
-        }
+        const moves = probe.moves.slice(movesFrom);
+        if (moves.length === 0 || moves.some((move) => !move.sameDocument)) return false;
         movedAt ||= Date.now();
         return Date.now() - movedAt >= SAME_DOCUMENT_MS;
       });
@@ -323,9 +322,9 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
     /** One step back; true when the app came back to `to`. */
     const back = async (to: Node | undefined): Promise<{ returned: boolean; landedOn: string | null }> => {
       const from = preview.log.length;
-      const before = webview.url();
+      const moves = probe.moves.length;
       await preview.pressBack();
-      const landed = (await arrival(from, before))?.url ?? null;
+      const landed = (await arrival(from, moves))?.url ?? null;
       return { returned: landed !== null && to !== undefined && landed === to.landed, landedOn: landed };
     };
 
@@ -343,11 +342,11 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
       }
       for (let i = here.length; i < chain.length; i++) {
         const from = preview.log.length;
-        const before = webview.url();
+        const moves = probe.moves.length;
         if (!(await taps(chain[i].link!))) {
           throw new Lost(`the link to ${chain[i].visit.url} could not be tapped again`, chain[i].visit.url);
         }
-        const landed = await arrival(from, before);
+        const landed = await arrival(from, moves);
         if (landed === null) throw new Lost(`${chain[i].visit.url} did not load again`, chain[i].visit.url);
         chain[i].landed = landed.url;
         here.push(chain[i]);
@@ -487,9 +486,9 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
         const visit = newVisit(pages.length + 1, withoutHash(link.href), depth, parent.visit.url, link.text);
         recorder.open(visit);
         const from = preview.log.length;
-        const before = webview.url();
+        const moves = probe.moves.length;
         const tapped = await taps(link);
-        const arrived = tapped ? await arrival(from, before, () => visit.downloaded) : null;
+        const arrived = tapped ? await arrival(from, moves, () => visit.downloaded) : null;
         const landed = arrived?.url ?? null;
         visit.sameDocument = arrived?.sameDocument ?? false;
         const links = await look(visit, from, t0, landed);
