@@ -7,6 +7,8 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { WebViewSettings } from '../webview/types';
 import { beaconPath, channelScript, readChannelRecords } from '../webview/channel_script';
 import type { HostEvent, InputEvent, PageDialog, PageDialogAnswer } from '../webview/host_protocol';
+import { NewWindows } from './new_windows';
+import { otherAppScript, watchOtherApps } from './other_apps';
 
 export interface EngineOptions {
   settings: WebViewSettings;
@@ -35,7 +37,7 @@ export interface PreparedEngine {
   /** The options it was made for, but the size. */
   key: string;
   context: BrowserContext;
-  channel: { binding: string; marker: string };
+  channel: { binding: string; marker: string; otherApps: string };
   page: Promise<Page>;
 }
 
@@ -88,7 +90,10 @@ export class Engine {
   private url = '';
   private screencast = { width: 0, height: 0 };
   private inputChain: Promise<unknown> = Promise.resolve();
-  private readonly prevented = new Set<string>();
+  private readonly windows = new NewWindows(
+    (url, isForMainFrame) => this.decide(url, isForMainFrame),
+    (url) => this.session.send('Page.navigate', { url }),
+  );
   /** The entry of the about:blank the page was made with: not part of the app's history. */
   private blankEntryId = -1;
   /** Load, history and decision events leave in the order the engine saw them happen. */
@@ -112,7 +117,7 @@ export class Engine {
 
   private constructor(
     readonly context: BrowserContext,
-    private readonly channel: { binding: string; marker: string },
+    private readonly channel: { binding: string; marker: string; otherApps: string },
     private readonly options: EngineOptions,
     private readonly bridge: EngineBridge,
     private readonly browserVersion: string,
@@ -139,8 +144,12 @@ export class Engine {
     const channel = {
       binding: `__kestrune_${randomBytes(9).toString('hex')}`,
       marker: `kestrune:${randomBytes(18).toString('base64url')}`,
+      otherApps: `__kestrune_${randomBytes(9).toString('hex')}`,
     };
-    await context.addInitScript(channelScript(options.channels, { kind: 'host', ...channel }));
+    await context.addInitScript(
+      channelScript(options.channels, { kind: 'host', binding: channel.binding, marker: channel.marker }),
+    );
+    await context.addInitScript(otherAppScript(channel.otherApps));
     const page = context.newPage();
     page.catch(() => {});
     return { key: preparedKey(options), context, channel, page };
@@ -167,9 +176,11 @@ export class Engine {
       await page.setViewportSize({ width: options.width, height: options.height });
     }
     engine.preparedPage = page;
-    // Watched from here on: the first page is made, any other page is a popup.
+    // From here on the first page is made; any other page is a new window's, whose address is
+    // loaded in the web view instead (NewWindows).
     context.on('page', (popup) => {
-      if (!engine.making && popup !== engine.page && popup !== page) void engine.watchPopup(popup);
+      if (!engine.making && popup !== engine.page && popup !== page)
+        void popup.close({ runBeforeUnload: false }).catch(() => {});
     });
     // The first load is not awaited: it waits for the app's answer to its request, and the app
     // hears about the web view before that.
@@ -207,7 +218,7 @@ export class Engine {
     this.load = null;
     this.lastPreviousEntry = null;
     this.screencast = { width: 0, height: 0 };
-    await this.watch(session, frameTree.frame.id, true);
+    await this.watch(session, frameTree.frame.id);
     page.once('crash', () => void this.renderAgain(page, "the web view's renderer crashed"));
     await this.startScreencast();
     session.send('Page.navigate', { url }).catch(() => {});
@@ -254,8 +265,8 @@ export class Engine {
     return this.ready;
   }
 
-  /** Channel messages, document requests and popups of one page (the web view's or a popup). */
-  private async watch(session: CDPSession, mainFrameId: string, isWebView: boolean): Promise<void> {
+  /** The web view's channel messages, document requests, other apps' addresses and new windows. */
+  private async watch(session: CDPSession, mainFrameId: string): Promise<void> {
     // The text a piece began, until its last piece comes (a page's pieces come in order).
     let partial = '';
     const received = (batch: unknown) => {
@@ -285,7 +296,8 @@ export class Engine {
       }
       const url = event.request.url + (event.request.urlFragment ?? '');
       const isForMainFrame = event.frameId === mainFrameId;
-      this.decide(url, isForMainFrame)
+      const ownLoad = isForMainFrame && !event.redirectedRequestId && this.windows.isOwnLoad(url);
+      (ownLoad ? Promise.resolve(true) : this.decide(url, isForMainFrame))
         .then(
           (allowed) => {
             if (allowed) return session.send('Fetch.continueRequest', { requestId: event.requestId });
@@ -300,24 +312,16 @@ export class Engine {
           // The page went away while the app decided.
         });
     });
-    session.on('Page.windowOpen', ({ url }) => {
-      // The popup's first document loads before the host can hold it: put it to the app here and
-      // close the popup if the app says no.
-      void this.decide(url, true).then((allowed) => {
-        if (allowed) return;
-        this.prevented.add(url);
-        for (const popup of this.context.pages()) if (popup !== this.page && popup.url() === url) void popup.close();
-      });
-    });
+    session.on('Page.windowOpen', ({ url }) => void this.windows.opened(url));
+    watchOtherApps(session, this.channel.otherApps, (url, isForMainFrame) => this.decide(url, isForMainFrame));
     // Sent together (the browser takes them in order): one wait instead of one per command.
     await Promise.all([
       session.send('Page.enable'),
-      // Binding calls are reported only to a session with the runtime domain on; enabling it also
-      // replays what a popup posted to the console before this session existed.
+      // Binding calls are reported only to a session with the runtime domain on.
       session.send('Runtime.enable'),
-      // Only where the binding is there before the page's first script: the channel script takes
-      // it then. A popup's target is reached too late for that, so it never gets one.
-      isWebView ? session.send('Runtime.addBinding', { name: this.channel.binding }) : null,
+      // There before the page's first script: the page scripts take them then.
+      session.send('Runtime.addBinding', { name: this.channel.binding }),
+      session.send('Runtime.addBinding', { name: this.channel.otherApps }),
       session.send('Fetch.enable', {
         patterns: [
           { resourceType: 'Document', requestStage: 'Request' },
@@ -325,7 +329,7 @@ export class Engine {
           { urlPattern: `*${beacon}`, requestStage: 'Request' },
         ],
       }),
-      isWebView ? this.watchLoads(session, mainFrameId) : null,
+      this.watchLoads(session, mainFrameId),
     ]);
   }
 
@@ -353,17 +357,6 @@ export class Engine {
     await session
       .send('Fetch.fulfillRequest', { requestId: event.requestId, responseCode: 204, responseHeaders: [] })
       .catch(() => {});
-  }
-
-  private async watchPopup(popup: Page): Promise<void> {
-    try {
-      if (this.prevented.has(popup.url())) return void (await popup.close());
-      const session = await this.context.newCDPSession(popup);
-      const { frameTree } = await session.send('Page.getFrameTree');
-      await this.watch(session, frameTree.frame.id, false);
-    } catch {
-      // The popup closed before it was set up.
-    }
   }
 
   /** The web view's loads: started at commit, progress from its requests, finished when it stops. */

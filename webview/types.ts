@@ -138,7 +138,15 @@ export class HistoryState {
 }
 
 /** Schemes a web view loads itself. Any other address (tel:, mailto:, intent:, …) is for another app. */
-const WEB_VIEW_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript', 'file']);
+export const WEB_VIEW_SCHEMES: ReadonlySet<string> = new Set([
+  'http',
+  'https',
+  'about',
+  'data',
+  'blob',
+  'javascript',
+  'file',
+]);
 
 /** True for an address the web view cannot load, which the phone hands to the app for it. */
 export function opensInAnotherApp(url: string): boolean {

@@ -36,7 +36,8 @@ const scripts: Record<string, string> = {
     const srcdoc = document.createElement('iframe');
     srcdoc.srcdoc = '<script>Toaster.postMessage("from a srcdoc frame")</' + 'script>';
     document.body.append(srcdoc);
-    window.open('/popup');`,
+    // Once the frames have posted: the opened window's page replaces this one in the web view.
+    window.addEventListener('load', () => window.open('/popup'));`,
   '/popup': `Toaster.postMessage('from a popup');`,
   '/hostile': hostilePageScript,
   '/burst': `for (let i = 0; i < 10000; i++) Toaster.postMessage('m' + i);`,
@@ -127,7 +128,7 @@ const cases: { name: string; path: string; expected: string[]; anyOrder?: boolea
     expected: hostilePageTexts.map((text) => `Toaster: ${text}`),
   },
   {
-    name: 'script-made, srcdoc and popup pages have the channel',
+    name: 'script-made and srcdoc frames and the page of a window it opens have the channel',
     path: '/frames',
     expected: ['Toaster: from a blank frame', 'Toaster: from a popup', 'Toaster: from a srcdoc frame'],
     anyOrder: true,

@@ -7,7 +7,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 
-import { isHeadlessShell } from '../../preview/browser';
 import { startPreview, type Preview } from '../../preview/index';
 import {
   appErrors,
@@ -158,9 +157,9 @@ const cases: Case[] = [
 ];
 
 /**
- * Schemes Chromium hands to the system (tel:, mailto:, intent:, anything it does not know): no
- * request reaches the policy and the page stays. A page sends the web view there by script (a tap
- * would start the system's handler); then it moves on to /after.html by itself.
+ * Schemes of another app (tel:, mailto:, intent:, anything the web view does not load): the request
+ * is put to the policy and allowed, and the page stays. A page sends the web view there by script;
+ * then it moves on to /after.html by itself.
  */
 const systemSchemes = [
   'tel:+15550100',
@@ -255,14 +254,16 @@ cases.forEach((entry) => {
 
 systemSchemes.forEach((target) => {
   const scheme = target.slice(0, target.indexOf(':') + 1);
-  test(`${scheme} (sent by script): no request, the page stays, back answers`, async () => {
+  test(`${scheme} (sent by script): logged and allowed, the page stays, back answers`, async () => {
     const away = `${ORIGIN}/away?to=${encodeURIComponent(target)}`;
     const from = preview.log.length;
     await preview.webview.goto(away);
     await preview.waitForLog(lines.finished(`${ORIGIN}/after.html`), 20_000, from);
     assert.deepEqual(linesSince(preview, from), [
       request(away),
-      ...load(away),
+      lines.started(away),
+      request(target),
+      lines.finished(away),
       request(`${ORIGIN}/after.html`),
       ...load(`${ORIGIN}/after.html`),
     ]);
@@ -272,12 +273,10 @@ systemSchemes.forEach((target) => {
   });
 });
 
-// A move to a scheme Chromium hands to the system (tel:, mailto:, …) opens Chrome's "open with"
-// prompt, which headless Chromium never shows and nobody can answer; while it is up the page drops
-// all input. A known fault of the preview on the system Chromium, not of the app. The headless shell
-// (the packaged Chromium) has no such prompt. The test shows each browser as it is (a preview of its
-// own, so the prompt stays out of the other tests); a fix of the fault fails it on Chrome, on purpose.
-test(`after a move to a system scheme, a click reaches the page on the headless shell; Chrome's unseen prompt drops it`, async (t) => {
+// Chromium would hand such a move to the desktop, and the system Chromium's prompt for it (unseen
+// when headless) would then drop all input to the page: the preview stops it first. A preview of
+// its own, so a prompt, if one came, stays out of the other tests.
+test(`after a move to a system scheme, a click reaches the page`, async (t) => {
   const own = await startPreview({
     printLog: false,
     site: site({ '/': html(page('Start', '<p>start</p>')), ...systemSchemeRoutes }),
@@ -292,10 +291,5 @@ test(`after a move to a system scheme, a click reaches the page on the headless 
   // Resolves once the browser has taken the click (dispatched to the page or dropped).
   await own.webview.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
   const taps = await own.webview.evaluate(() => (window as unknown as { taps?: number }).taps ?? 0);
-  const shell = await isHeadlessShell(own.webview.context().browser()!);
-  assert.equal(
-    taps,
-    shell ? 1 : 0,
-    shell ? 'the headless shell: the click reached the page' : 'Chrome: the click was dropped',
-  );
+  assert.equal(taps, 1, 'the click reached the page');
 });

@@ -99,7 +99,7 @@ function firstNoticeDigest(preview: Preview) {
 }
 
 describe('notices', { concurrency: true }, () => {
-  test('notices from the top frame, a frame, a sandboxed frame and a popup are all queued and shown', () =>
+  test('notices from the top frame, a frame, a sandboxed frame and a window it opens are all queued and shown', () =>
     withPreview(
       {
         '/': post(`
@@ -107,14 +107,15 @@ describe('notices', { concurrency: true }, () => {
           document.body.insertAdjacentHTML('beforeend',
             '<iframe src="/frame.html?from=a%20frame"></iframe>' +
             '<iframe sandbox="allow-scripts" src="/frame.html?from=a%20sandboxed%20frame"></iframe>');
-          window.open('/popup.html');`),
+          // Once the frames have loaded: the opened window's page replaces this one in the web view.
+          window.addEventListener('load', () => window.open('/popup.html'));`),
         '/frame.html': post(`Toaster.postMessage('from ' + new URLSearchParams(location.search).get('from'));`),
         '/popup.html': post(`Toaster.postMessage('from a popup');`),
       },
       async (preview) => {
         const expected = ['from a frame', 'from a popup', 'from a sandboxed frame', 'from the top frame'];
         const got = await queued(preview, expected.length);
-        // Frames and popups load on their own: their order among themselves is theirs.
+        // Frames load on their own: their order among themselves is theirs.
         assert.deepEqual([...got].sort(), expected);
         await barShows(preview, got[0]);
         // The top frame's notice was posted before the frames existed.

@@ -1,0 +1,98 @@
+// Addresses the web view cannot load (tel:, mailto:, geo:, …). A phone hands them to the app made
+// for them, after the app's policy allowed them, and the web view stays on its page. Chromium does
+// not put them to the host as requests: it hands them to the desktop itself, and the system
+// Chromium's prompt for that (unseen when headless) then takes all input from the page. So a script
+// in every frame of the web view stops such a navigation before it leaves the page and tells the
+// host, which puts it to the app like any request and says on stderr which app a phone would open.
+import type { CDPSession } from 'playwright-core';
+
+import { opensInAnotherApp, WEB_VIEW_SCHEMES } from '../webview/types';
+
+/** What a phone opens for an address of each scheme. */
+const PHONE_APPS: Record<string, string> = {
+  tel: "the phone's dialer",
+  mailto: 'the mail app',
+  sms: 'the messaging app',
+  smsto: 'the messaging app',
+  mms: 'the messaging app',
+  geo: 'the maps app',
+  market: 'the app store',
+};
+
+/** The host's one line for an allowed address of another app, without control characters. */
+export function otherAppLine(url: string): string {
+  const scheme = url.slice(0, url.indexOf(':')).toLowerCase();
+  const shown = JSON.stringify(url.length > 300 ? `${url.slice(0, 300)}…` : url).slice(1, -1);
+  const app =
+    scheme === 'intent'
+      ? // Linking.openURL makes a plain view intent of the whole text, which no app takes.
+        'no app (the app hands it to Linking, which does not read intent: addresses), and an error in the log'
+      : (PHONE_APPS[scheme] ?? `the app for ${scheme}: addresses, if one is installed`);
+  return `kestrune: on a phone ${shown} would open ${app}; the web view stays on its page\n`;
+}
+
+/**
+ * The page script: a navigation of this frame to another app's address (a tapped link, a script's
+ * `location`, a frame's own link, `target=_top`) is cancelled before Chromium hands it on, and its
+ * address and frame go to the host's binding. The binding is taken and deleted before any page
+ * script runs, as the message channels do; where it is missing (a page that is not the web view's),
+ * such a navigation is cancelled all the same.
+ */
+export function otherAppScript(binding: string): string {
+  return `(() => {
+  const global = window;
+  const name = ${JSON.stringify(binding)};
+  const send = global[name];
+  if (typeof send === 'function') { try { delete global[name]; } catch (error) {} }
+  const navigation = global.navigation;
+  if (!navigation || typeof global.NavigateEvent !== 'function') return;
+  const isTop = global.top === global;
+  const stringify = JSON.stringify;
+  const test = RegExp.prototype.test;
+  const web = new RegExp(${JSON.stringify(`^(${[...WEB_VIEW_SCHEMES].join('|')}):`)}, 'i');
+  const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+  const prevent = Event.prototype.preventDefault;
+  const trusted = Object.getOwnPropertyDescriptor(Event.prototype, 'isTrusted')?.get;
+  const destination = Object.getOwnPropertyDescriptor(NavigateEvent.prototype, 'destination').get;
+  const destinationUrl = Object.getOwnPropertyDescriptor(NavigationDestination.prototype, 'url').get;
+  const call = Function.prototype.call;
+  const get = (getter, target) => call.call(getter, target);
+  EventTarget.prototype.addEventListener.call(navigation, 'navigate', (event) => {
+    if (trusted && !get(trusted, event)) return;
+    const url = get(destinationUrl, get(destination, event));
+    if (!call.call(test, scheme, url) || call.call(test, web, url)) return;
+    call.call(prevent, event);
+    if (typeof send === 'function') send(stringify({ url, isForMainFrame: isTop }));
+  }, { capture: true });
+})();`;
+}
+
+/** The requests the page script stopped, each put to `decide`; an allowed one gets the host's line. */
+export function watchOtherApps(
+  session: CDPSession,
+  binding: string,
+  decide: (url: string, isForMainFrame: boolean) => Promise<boolean>,
+): void {
+  session.on('Runtime.bindingCalled', ({ name, payload }) => {
+    if (name !== binding) return;
+    let request: { url?: unknown; isForMainFrame?: unknown };
+    try {
+      request = JSON.parse(payload) as typeof request;
+    } catch {
+      return;
+    }
+    const { url, isForMainFrame } = request;
+    if (typeof url !== 'string' || !opensInAnotherApp(url)) return;
+    void handOff(url, isForMainFrame === true, decide);
+  });
+}
+
+/** Puts another app's address to the app; when it is allowed, says which app a phone would open. */
+export async function handOff(
+  url: string,
+  isForMainFrame: boolean,
+  decide: (url: string, isForMainFrame: boolean) => Promise<boolean>,
+): Promise<void> {
+  const allowed = await decide(url, isForMainFrame).catch(() => false);
+  if (allowed) process.stderr.write(otherAppLine(url));
+}
