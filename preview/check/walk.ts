@@ -383,7 +383,9 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
         .filter((frame) => frame !== webview.mainFrame())
         .map((frame) => frame.url());
       // Only what this page and its frames did: the page a step back may still be finishing its load.
-      const here = new Set([withoutHash(visit.finalUrl), ...visit.frames.map(withoutHash)]);
+      // The page the link led to counts too when it moved on by itself (a window it opened loads in
+      // the web view, as on a phone).
+      const here = new Set([withoutHash(visit.url), withoutHash(visit.finalUrl), ...visit.frames.map(withoutHash)]);
       for (const call of probe.take()) {
         if (!here.has(withoutHash(call.frameUrl))) continue;
         if (call.kind === 'notice') {
