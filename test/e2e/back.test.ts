@@ -1,15 +1,15 @@
 // The back key on real page history: it walks back while there is a page to go back to, then asks
 // to exit; the answer is the app-wide flag, logged when the dialog has closed, and a yes closes the
-// app. Each case runs in its own preview, since a yes ends it.
+// app. The cases are the shared table the Jest runner reads too; each runs in its own preview here,
+// since a yes ends it.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { startPreview, type Preview } from '../../preview/index';
 import { HOST_OBJECT, type PreviewHost } from '../../webview/host_protocol';
+import { backCases, FLAG, flagLine, type BackAction, type BackCase } from '../shared/back_cases';
 import { html, lines, ORIGIN, page, site, tap } from './fixture';
 import { dialog, dialogShown, GUARD_MS, within } from './screen';
-
-const FLAG = /^_notifier\.isBack /;
 
 const testSite = () =>
   site({
@@ -32,114 +32,12 @@ async function tapOutside(preview: Preview): Promise<void> {
   await preview.app.touchscreen.tap(point.x, point.y);
 }
 
-// What a person does: follow the link on the page, press the back key, tap a dialog button, or tap
-// outside the dialog.
-type Action = 'follow' | 'back' | 'No' | 'Yes' | 'outside';
-// What it leads to: that page of the site has loaded (and no dialog), the exit dialog is open, or the
-// dialog has closed and the app logged this value of the flag.
-type Outcome = `/${string}` | 'dialog' | boolean;
-
-interface Case {
-  name: string;
-  steps: [Action, Outcome][];
-  end: 'closes' | 'stays';
-}
-
-const cases: Case[] = [
-  {
-    name: 'at the first page back asks; Yes closes the app',
-    steps: [
-      ['back', 'dialog'],
-      ['Yes', true],
-    ],
-    end: 'closes',
-  },
-  {
-    name: 'No keeps the app on the same page',
-    steps: [
-      ['back', 'dialog'],
-      ['No', false],
-    ],
-    end: 'stays',
-  },
-  {
-    name: 'back walks the history first, without a dialog or a flag line',
-    steps: [
-      ['follow', '/next.html'],
-      ['follow', '/last.html'],
-      ['back', '/next.html'],
-      ['back', '/'],
-      ['back', 'dialog'],
-      ['No', false],
-    ],
-    end: 'stays',
-  },
-  {
-    name: 'a tap outside the first dialog closes it; the flag is still its first value, true',
-    steps: [
-      ['back', 'dialog'],
-      ['outside', true],
-    ],
-    end: 'closes',
-  },
-  {
-    name: 'back while the first dialog is open closes it; the flag is still true',
-    steps: [
-      ['back', 'dialog'],
-      ['back', true],
-    ],
-    end: 'closes',
-  },
-  {
-    name: 'after a No, a tap outside keeps false',
-    steps: [
-      ['back', 'dialog'],
-      ['No', false],
-      ['back', 'dialog'],
-      ['outside', false],
-    ],
-    end: 'stays',
-  },
-  {
-    name: 'after a No, back while the dialog is open keeps false',
-    steps: [
-      ['back', 'dialog'],
-      ['No', false],
-      ['back', 'dialog'],
-      ['back', false],
-    ],
-    end: 'stays',
-  },
-  {
-    name: 'after a No, Yes sets true and closes the app',
-    steps: [
-      ['back', 'dialog'],
-      ['No', false],
-      ['back', 'dialog'],
-      ['Yes', true],
-    ],
-    end: 'closes',
-  },
-  {
-    name: 'after a No, back walks new history again before asking',
-    steps: [
-      ['back', 'dialog'],
-      ['No', false],
-      ['follow', '/next.html'],
-      ['back', '/'],
-      ['back', 'dialog'],
-      ['Yes', true],
-    ],
-    end: 'closes',
-  },
-];
-
 /** An action that closes the app may see its page close before the action itself has finished. */
 function allowClosing(error: unknown): void {
   if (!/has been closed/.test(String(error))) throw error;
 }
 
-async function act(preview: Preview, action: Action): Promise<void> {
+async function act(preview: Preview, action: BackAction): Promise<void> {
   switch (action) {
     case 'follow':
       return tap(preview, '#next');
@@ -153,7 +51,7 @@ async function act(preview: Preview, action: Action): Promise<void> {
   }
 }
 
-async function run({ steps, end }: Case): Promise<void> {
+async function run({ steps, end }: BackCase): Promise<void> {
   const preview = await open();
   let closed = false;
   void preview.closed.then(() => (closed = true));
@@ -176,7 +74,7 @@ async function run({ steps, end }: Case): Promise<void> {
         assert.equal(await dialog(preview).count(), 0, `${at}: no dialog`);
       } else {
         const line = await preview.waitForLog(FLAG, GUARD_MS, from);
-        assert.equal(line, `_notifier.isBack ${outcome}`, at);
+        assert.equal(line, flagLine(outcome), at);
         flags.push(line);
         // A yes closes the app: nothing more to see on its screen.
         if (outcome) continue;
@@ -206,7 +104,7 @@ async function run({ steps, end }: Case): Promise<void> {
 }
 
 describe('the back key', { concurrency: 6 }, () => {
-  for (const backCase of cases) test(backCase.name, () => run(backCase));
+  for (const backCase of backCases) test(backCase.name, () => run(backCase));
 
   test('the exit dialog as it is on screen', async () => {
     const preview = await open();

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
+import { backCases, FLAG, flagLine, type BackAction } from '../shared/back_cases';
 import { renderApp, type AppHarness } from './harness';
 
 beforeEach(() => jest.useFakeTimers());
@@ -8,7 +9,7 @@ afterEach(() => jest.useRealTimers());
 
 const dialogTitle = () => screen.queryByText('Confirmation ');
 
-type Step = 'back' | 'No' | 'Yes' | 'outside';
+type Step = Exclude<BackAction, 'follow'>;
 
 async function run(app: AppHarness, steps: Step[]) {
   for (const step of steps) {
@@ -20,52 +21,50 @@ async function run(app: AppHarness, steps: Step[]) {
   }
 }
 
-describe('the back key on the start page (no history)', () => {
-  it.each<{ name: string; steps: Step[]; lines: string[]; exits: boolean }>([
-    { name: '"Yes" closes the app', steps: ['back', 'Yes'], lines: ['_notifier.isBack true'], exits: true },
-    { name: '"No" stays', steps: ['back', 'No'], lines: ['_notifier.isBack false'], exits: false },
-    {
-      name: 'a first dialog closed by a tap outside closes the app',
-      steps: ['back', 'outside'],
-      lines: ['_notifier.isBack true'],
-      exits: true,
-    },
-    {
-      name: 'a first dialog closed by the back key closes the app',
-      steps: ['back', 'back'],
-      lines: ['_notifier.isBack true'],
-      exits: true,
-    },
-    {
-      name: 'after a "No", a tap outside stays',
-      steps: ['back', 'No', 'back', 'outside'],
-      lines: ['_notifier.isBack false', '_notifier.isBack false'],
-      exits: false,
-    },
-    {
-      name: 'after a "No", the back key closes the dialog and stays',
-      steps: ['back', 'No', 'back', 'back'],
-      lines: ['_notifier.isBack false', '_notifier.isBack false'],
-      exits: false,
-    },
-    {
-      name: 'after a "No", "Yes" closes the app',
-      steps: ['back', 'No', 'back', 'Yes'],
-      lines: ['_notifier.isBack false', '_notifier.isBack true'],
-      exits: true,
-    },
-  ])('$name', async ({ steps, lines, exits }) => {
+const ORIGIN = 'https://kestrune.example';
+/** A line of a page's load or request: the fake web view's, not the back key's. */
+const PAGE_LINE = /^(allowing navigation to |Page started loading: |Page finished loading: |WebView is loading )/;
+
+describe.each(backCases)('$name', ({ steps, end }) => {
+  it('shows, logs and leaves as the table says', async () => {
     const app = renderApp();
-    await run(app, steps);
-    expect(app.log).toEqual(lines);
-    expect(app.exitApp).toHaveBeenCalledTimes(exits ? 1 : 0);
+    let path = '/';
+    let wentBack = 0;
+    const flags: string[] = [];
+    for (const [index, [action, outcome]] of steps.entries()) {
+      const at = `step ${index + 1} (${action})`;
+      const from = app.log.length;
+      if (action === 'follow') {
+        // The page's link leads to the page the row names.
+        app.web.link(ORIGIN + outcome);
+        await app.advance(1000);
+      } else await run(app, [action]);
+      const logged = app.log.slice(from).filter((line) => FLAG.test(line));
+      if (outcome === 'dialog') {
+        expect([at, dialogTitle()]).not.toEqual([at, null]);
+        expect([at, logged]).toEqual([at, []]);
+      } else if (typeof outcome === 'string') {
+        if (action === 'back') wentBack++;
+        path = outcome;
+        expect([at, dialogTitle(), logged]).toEqual([at, null, []]);
+      } else {
+        expect([at, logged]).toEqual([at, [flagLine(outcome)]]);
+        flags.push(flagLine(outcome));
+        expect([at, dialogTitle()]).toEqual([at, null]);
+      }
+      expect([at, app.web.state.url]).toEqual([at, ORIGIN + path]);
+    }
+    // One flag line per closed dialog and nothing else of the app's own; the go-backs the walk took.
+    expect(app.log.filter((line) => !PAGE_LINE.test(line))).toEqual(flags);
+    expect(app.goBack).toHaveBeenCalledTimes(wentBack);
+    expect(app.exitApp).toHaveBeenCalledTimes(end === 'closes' ? 1 : 0);
     // Leaving keeps the screen as it is: Android only moves the activity to the back.
     expect(screen.UNSAFE_queryAllByType('RNCWebView' as never)).toHaveLength(1);
-    expect(app.goBack).not.toHaveBeenCalled();
-    expect(dialogTitle()).toBeNull();
     expect(app.errors).toEqual([]);
   });
+});
 
+describe('the back key on the start page (no history)', () => {
   it('opens the dialog over the page and keeps it until an answer', async () => {
     const app = renderApp();
     await run(app, ['back']);
@@ -83,20 +82,6 @@ describe('the back key on the start page (no history)', () => {
     const buttons = screen.getAllByRole('button').filter((button) => /^(No|Yes)$/.test(textOf(button)));
     expect(buttons.map(textOf)).toEqual(['No', 'Yes']);
     for (const button of buttons) expect(button.props.autoFocus).toBeFalsy();
-  });
-});
-
-describe('the back key with page history', () => {
-  it('goes back one page without a dialog or a line of its own', async () => {
-    const app = renderApp();
-    app.web.link('https://kestrune.example/next');
-    app.log.length = 0;
-    await run(app, ['back']);
-    expect(app.goBack).toHaveBeenCalledTimes(1);
-    expect(app.web.state.url).toBe('https://kestrune.example/');
-    expect(dialogTitle()).toBeNull();
-    expect(app.log.filter((line) => line.startsWith('_notifier'))).toEqual([]);
-    expect(app.exitApp).not.toHaveBeenCalled();
   });
 });
 
