@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 
 import type { WebViewSettings } from '../webview/types';
 import { beaconPath, channelScript, readChannelRecords } from '../webview/channel_script';
+import { withTimeout } from './timeout';
 import type { HostEvent, InputEvent, PageDialog, PageDialogAnswer } from '../webview/host_protocol';
 import { NewWindows } from './new_windows';
 import { otherAppScript, watchOtherApps } from './other_apps';
@@ -31,6 +32,9 @@ export interface EngineBridge {
 }
 
 type Protocol = Parameters<CDPSession['send']>;
+
+/** The longest the events wait for the page's history after a change to it. */
+const HISTORY_WAIT_MS = 2000;
 
 /** An engine context and page made ahead (`Engine.prepare`). */
 export interface PreparedEngine {
@@ -440,7 +444,11 @@ export class Engine {
    */
   historyChanged(): void {
     this.inOrder(async () => {
-      const canGoBack = await this.canGoBack().catch(() => this.canGoBackSent);
+      // Every later event waits for this one: an engine that does not answer (a page between two
+      // documents, a renderer going away) must not hold up the app's log and decisions for good.
+      const canGoBack = await withTimeout(this.canGoBack(), HISTORY_WAIT_MS, () => new Error('no history')).catch(
+        () => this.canGoBackSent,
+      );
       this.canGoBackSent = canGoBack;
       this.bridge.emit({ type: 'history', canGoBack });
     });
