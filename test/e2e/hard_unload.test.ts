@@ -54,7 +54,10 @@ describe('notices posted as a page is left', { timeout: 120_000 }, () => {
     await tap(preview, '#b');
     await preview.waitForLog(lines.finished(`${ORIGIN}/b`), 20_000, from);
     const notices = await waitForNotices(preview, 4, 10_000);
-    assert.deepEqual(notices, expected('a').map((text) => JSON.stringify(text)));
+    assert.deepEqual(
+      notices,
+      expected('a').map((text) => JSON.stringify(text)),
+    );
   });
 
   test('left by its own script: every one arrives, in order', async () => {
@@ -62,7 +65,10 @@ describe('notices posted as a page is left', { timeout: 120_000 }, () => {
     await tap(preview, '#go');
     await preview.waitForLog(lines.finished(`${ORIGIN}/c`), 20_000, from);
     const notices = await waitForNotices(preview, 8, 10_000);
-    assert.deepEqual(notices.slice(4), expected('b').map((text) => JSON.stringify(text)));
+    assert.deepEqual(
+      notices.slice(4),
+      expected('b').map((text) => JSON.stringify(text)),
+    );
   });
 
   test('left by the back key: the ones its engine runs arrive', async () => {
