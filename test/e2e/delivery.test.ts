@@ -74,7 +74,11 @@ before(async () => {
               if (!popup.closed) setTimeout(look, 1);
             };
             look();
-            setTimeout(() => Toaster.postMessage('opener saw: ' + [...found].join(',')), 1500);
+            // Told once: when the new window's page replaces this one in the web view, or later.
+            let told = false;
+            const tell = () => told || ((told = true), Toaster.postMessage('opener saw: ' + [...found].join(',')));
+            addEventListener('pagehide', tell);
+            setTimeout(tell, 1500);
           </script>`,
         ),
       ),
@@ -215,7 +219,10 @@ test("a popup's opener never finds a host binding on it, and the popup's own not
   const from = await seenCount();
   await preview.webview.goto(`${ORIGIN}/opener`);
   await preview.app.waitForFunction(
-    (from) => (window as unknown as { seen: string[] }).seen.slice(from).some((text) => text.startsWith('opener saw')),
+    (from) => {
+      const seen = (window as unknown as { seen: string[] }).seen.slice(from);
+      return seen.some((text) => text.startsWith('opener saw')) && seen.includes('victim late');
+    },
     from,
     { timeout: GUARD_MS },
   );
