@@ -124,6 +124,10 @@ export function forwardInput(box: HTMLElement, keys: HTMLTextAreaElement, send: 
     if (text && !covered(box)) send({ kind: 'text', text });
   };
   const noMenu = (event: Event) => event.preventDefault();
+  // The box itself focused (Tab, a script): the keyboard goes to its field.
+  const onFocus = (event: FocusEvent) => {
+    if (event.target === box) keys.focus({ preventScroll: true });
+  };
 
   const listeners: [EventTarget, string, EventListener, AddEventListenerOptions?][] = [
     [box, 'pointerdown', onPointerDown as EventListener],
@@ -132,6 +136,7 @@ export function forwardInput(box: HTMLElement, keys: HTMLTextAreaElement, send: 
     [box, 'pointercancel', onPointerUp as EventListener],
     [box, 'wheel', onWheel as EventListener, { passive: false }],
     [box, 'contextmenu', noMenu],
+    [box, 'focus', onFocus as EventListener],
     [keys, 'keydown', onKey as EventListener],
     [keys, 'keyup', onKey as EventListener],
     [keys, 'compositionupdate', composing as EventListener],
