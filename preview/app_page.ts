@@ -129,13 +129,47 @@ export const NAVIGATION_BAR_HEIGHT = 48;
 
 /**
  * The host's system navigation bar: a strip of `height` px at the bottom of the app's page with a
- * Back button (the system back key, like Escape). It belongs to the host, not the app: the app's
+ * Back button (the system back key, like Escape) and a Reload button (the web view's page loads
+ * again). The browser's own keys and buttons for the same (F5 / Ctrl+R, Alt+Left, the mouse's back
+ * button) do the same instead of reloading or leaving the app's page; the browser's context menu
+ * (whose Back and Reload would do that too) does not open. It belongs to the host, not the app: the app's
  * document is kept to the area above it, so the app lays out in the phone's screen, and the bar sits
  * outside the app's body (its fixed-position layers included). Installed when the document becomes
  * interactive, before the app's deferred bundle runs.
  */
-function installNavigationBar(height: number, backEvent: typeof BACK_EVENT): void {
+function installNavigationBar(height: number, backEvent: typeof BACK_EVENT, hostName: typeof HOST_OBJECT): void {
   if (window.top !== window) return;
+  const back = () => window.dispatchEvent(new Event(backEvent));
+  const reload = () => {
+    const host = (window as unknown as Record<string, PreviewHost | undefined>)[hostName];
+    host?.call('reload', null).catch(() => {});
+  };
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      const key = event.key;
+      const isReload =
+        key === 'F5' || key === 'BrowserRefresh' || ((event.ctrlKey || event.metaKey) && key.toLowerCase() === 'r');
+      const isBack = key === 'BrowserBack' || (event.altKey && key === 'ArrowLeft');
+      const isForward = key === 'BrowserForward' || (event.altKey && key === 'ArrowRight');
+      if (!isReload && !isBack && !isForward) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (event.repeat) return;
+      if (isReload) reload();
+      else if (isBack) back();
+    },
+    true,
+  );
+  // The mouse's back and forward buttons (the browser would leave the app's page on release).
+  const sideButton = (event: MouseEvent) => {
+    if (event.button !== 3 && event.button !== 4) return;
+    event.preventDefault();
+    if (event.type === 'mouseup' && event.button === 3) back();
+  };
+  window.addEventListener('mousedown', sideButton, true);
+  window.addEventListener('mouseup', sideButton, true);
+  window.addEventListener('contextmenu', (event) => event.preventDefault(), true);
   const install = () => {
     const root = document.documentElement;
     if (!root || document.getElementById('kestrune-navigation-bar')) return;
@@ -144,7 +178,7 @@ function installNavigationBar(height: number, backEvent: typeof BACK_EVENT): voi
       `html { height: calc(100% - ${height}px) !important; }` +
       ' body { height: 100% !important; contain: layout paint; }' +
       ` #kestrune-navigation-bar { position: fixed; left: 0; right: 0; bottom: 0; height: ${height}px;` +
-      ' display: flex; align-items: center; justify-content: center; background: #000; z-index: 2147483647;' +
+      ' display: flex; align-items: center; justify-content: space-evenly; background: #000; z-index: 2147483647;' +
       ' user-select: none; -webkit-user-select: none; touch-action: manipulation; }' +
       ' #kestrune-navigation-bar button { display: flex; align-items: center; gap: 8px; height: 40px;' +
       ' padding: 0 20px; border: 0; border-radius: 20px; background: transparent; color: #e6e1e5;' +
@@ -154,20 +188,27 @@ function installNavigationBar(height: number, backEvent: typeof BACK_EVENT): voi
     bar.id = 'kestrune-navigation-bar';
     bar.setAttribute('role', 'toolbar');
     bar.setAttribute('aria-label', 'System navigation');
-    const back = document.createElement('button');
-    back.type = 'button';
-    back.tabIndex = -1;
-    back.title = 'Back (Escape)';
-    back.setAttribute('aria-label', 'Back');
-    back.innerHTML =
-      '<svg width="18" height="18" viewBox="0 0 18 18" aria-hidden="true">' +
-      '<path d="M14 2.5v13L3 9z" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/></svg>' +
-      '<span>Back</span>';
-    // A press keeps the focus where it is (the web view keeps the keyboard).
-    back.addEventListener('pointerdown', (event) => event.preventDefault());
-    back.addEventListener('mousedown', (event) => event.preventDefault());
-    back.addEventListener('click', () => window.dispatchEvent(new Event(backEvent)));
-    bar.appendChild(back);
+    const button = (label: string, title: string, icon: string, onClick: () => void) => {
+      const element = document.createElement('button');
+      element.type = 'button';
+      element.tabIndex = -1;
+      element.title = title;
+      element.setAttribute('aria-label', label);
+      element.innerHTML = `<svg width="18" height="18" viewBox="0 0 18 18" aria-hidden="true">${icon}</svg><span>${label}</span>`;
+      // A press keeps the focus where it is (the web view keeps the keyboard).
+      element.addEventListener('pointerdown', (event) => event.preventDefault());
+      element.addEventListener('mousedown', (event) => event.preventDefault());
+      element.addEventListener('click', onClick);
+      bar.appendChild(element);
+    };
+    const stroke = 'fill="none" stroke="currentColor" stroke-width="1.8"';
+    button('Back', 'Back (Escape)', `<path d="M14 2.5v13L3 9z" ${stroke} stroke-linejoin="round"/>`, back);
+    button(
+      'Reload',
+      "Reload the web view's page (F5)",
+      `<path d="M14.5 9a5.5 5.5 0 1 1-1.6-3.9" ${stroke} stroke-linecap="round"/><path d="M13.5 1.8v3.7H9.8" ${stroke} stroke-linejoin="round"/>`,
+      reload,
+    );
     root.appendChild(style);
     root.appendChild(bar);
   };
@@ -175,4 +216,4 @@ function installNavigationBar(height: number, backEvent: typeof BACK_EVENT): voi
   else document.addEventListener('readystatechange', install);
 }
 
-export const navigationBarScript = pageScript(installNavigationBar, NAVIGATION_BAR_HEIGHT, BACK_EVENT);
+export const navigationBarScript = pageScript(installNavigationBar, NAVIGATION_BAR_HEIGHT, BACK_EVENT, HOST_OBJECT);

@@ -6,7 +6,7 @@
 // First, so a signal during the rest of the start is handled.
 import { onSignal } from './signals';
 
-import { existsSync, promises as fs } from 'node:fs';
+import { existsSync, promises as fs, watch } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -25,7 +25,7 @@ import {
 import { configuredHost, startPreview, type Preview } from './index';
 
 const SYNOPSIS =
-  'npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--screenshot FILE]';
+  'npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--screenshot FILE] [--watch]';
 
 const HELP = `usage: ${SYNOPSIS}
   --site DIR          serve this folder as the site, under the app's start host (default: the demo site)
@@ -36,9 +36,11 @@ const HELP = `usage: ${SYNOPSIS}
   --scale S           the window's size: S screen pixels per CSS pixel (default: to fit the screen)
   --dark              a dark system setting
   --screenshot FILE   write a screenshot once the start page has loaded, then quit
-keys in the terminal: b = the back key, s = a screenshot, q = quit (Escape or the Back button in the window)`;
+  --watch             reload the web view's page when a file of --site changes
+keys in the terminal: b = the back key, r = reload the page, s = a screenshot, q = quit
+(in the window: Escape or Back is the back key, F5 or Reload reloads the page)`;
 
-const KEYS = 'b = back key, s = screenshot, q = quit';
+const KEYS = 'b = back key, r = reload, s = screenshot, q = quit';
 
 interface Options {
   site?: string;
@@ -48,6 +50,7 @@ interface Options {
   scale?: number;
   dark: boolean;
   screenshot?: string;
+  watch: boolean;
 }
 
 function parseOptions(argv: string[]): Options | 'help' {
@@ -66,6 +69,7 @@ function parseOptions(argv: string[]): Options | 'help' {
         scale: { type: 'string' },
         dark: { type: 'boolean', default: false },
         screenshot: { type: 'string' },
+        watch: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
     }));
@@ -92,6 +96,7 @@ function parseOptions(argv: string[]): Options | 'help' {
       throw new UsageError(`--scale takes a number from 0.25 to 4, not ${JSON.stringify(values.scale)}`);
     }
   }
+  if (values.watch && values.site === undefined) throw new UsageError('--watch needs --site: it watches that folder');
   if (values.site === '') throw new UsageError('--site takes a folder');
   if (values.screenshot === '') throw new UsageError('--screenshot takes a file name');
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
@@ -109,6 +114,7 @@ function parseOptions(argv: string[]): Options | 'help' {
     headless,
     dark: values.dark,
     screenshot: values.screenshot,
+    watch: values.watch,
   };
 }
 
@@ -136,6 +142,27 @@ function nextScreenshotFile(): string {
     const file = userPath(`kestrune-screenshot-${n}.png`);
     if (!existsSync(file)) return file;
   }
+}
+
+/**
+ * Calls `changed` with a file's path (relative to `folder`) once a burst of changes under `folder`
+ * is over (an editor's save is often several writes and a rename).
+ */
+function watchFolder(folder: string, changed: (file: string) => void): { close(): void } {
+  let timer: NodeJS.Timeout | undefined;
+  let last = '';
+  const watcher = watch(folder, { recursive: true }, (_event, file) => {
+    last = file ? String(file) : last;
+    clearTimeout(timer);
+    timer = setTimeout(() => changed(last || '.'), 150);
+  });
+  watcher.on('error', () => {});
+  return {
+    close: () => {
+      clearTimeout(timer);
+      watcher.close();
+    },
+  };
 }
 
 const say = (line: string) => process.stderr.write(`kestrune: ${line}\n`);
@@ -201,7 +228,9 @@ async function run(options: Options): Promise<number> {
 
     const onKey = (key: string) => {
       if (ending) return;
-      if (key === 'b') {
+      if (key === 'r') {
+        preview.reload().catch((error: Error) => say(`the page did not reload: ${error.message}`));
+      } else if (key === 'b') {
         preview.pressBack().catch((error: Error) => say(`the back key did not reach the app: ${error.message}`));
       } else if (key === 's') {
         pending = pending.then(async () => {
@@ -248,6 +277,16 @@ async function run(options: Options): Promise<number> {
       void preview.stop().then(() => setImmediate(() => end(code, message)));
     preview.app.once('close', gone(0, "the app's window was closed"));
     preview.app.context().browser()?.once('disconnected', gone(1));
+
+    if (options.watch && site !== undefined) {
+      const watcher = watchFolder(site, (file) => {
+        if (ending) return;
+        say(`${file} changed; reloading the page`);
+        preview.reload().catch((error: Error) => say(`the page did not reload: ${error.message}`));
+      });
+      void preview.closed.finally(() => watcher.close());
+      process.once('exit', () => watcher.close());
+    }
 
     say(
       options.headless

@@ -495,6 +495,11 @@ export class Engine {
     return this.lastPreviousEntry;
   }
 
+  /** The page loads again, as a phone's web view's reload(): a request put to the app, a new load. */
+  async reload(): Promise<void> {
+    await this.session.send('Page.reload', {});
+  }
+
   async canGoBack(): Promise<boolean> {
     return (await this.previousEntry()) !== null;
   }

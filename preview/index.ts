@@ -73,6 +73,8 @@ export interface Preview {
   app: Page;
   /** The system back key. */
   pressBack(): Promise<void>;
+  /** The web view's page loads again (the navigation bar's Reload, `r` in the terminal). */
+  reload(): Promise<void>;
   /** What a person sees: the app with the site's current pixels in its box. */
   screenshot(path: string): Promise<void>;
   /** Settles when the app closes itself. */
@@ -220,6 +222,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       app,
       closed,
       stop,
+      reload: () => bridge.engineReady.then((engine) => engine.reload()),
       pressBack: async () => {
         await app.evaluate((name) => window.dispatchEvent(new Event(name)), BACK_EVENT);
       },

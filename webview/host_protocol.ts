@@ -110,6 +110,8 @@ export interface HostCalls {
   input: { argument: InputEvent; result: void };
   /** The answer to the page dialog event `id`. */
   answerDialog: { argument: PageDialogAnswer & { id: number }; result: void };
+  /** The web view's page loads again (the navigation bar's Reload, F5 in the window). */
+  reload: { argument: null; result: void };
   canGoBack: { argument: null; result: boolean };
   goBack: { argument: null; result: void };
   /** The app closes: the host closes the browser. */

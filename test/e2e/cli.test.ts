@@ -21,8 +21,8 @@ const CLI = path.join(repoRoot, 'preview', 'cli.ts');
 const TSX = pathToFileURL(path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 const START = 'https://kestrune.example/';
 const SYNOPSIS =
-  'usage: npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--screenshot FILE]';
-const KEYS = 'b = back key, s = screenshot, q = quit';
+  'usage: npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--screenshot FILE] [--watch]';
+const KEYS = 'b = back key, r = reload, s = screenshot, q = quit';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'kestrune-cli-'));
 // Removed when the file's process ends (the runs write their screenshots here until then).
@@ -275,6 +275,32 @@ test(
     );
     assert.ok(existsSync(path.join(typedIn, 'shots', 'start.png')));
     assert.ok(!existsSync(path.join(repoRoot, 'shots')), 'nothing written in the package folder');
+  },
+);
+
+test(
+  '--watch reloads the page when a file of --site changes, and r reloads it; the app keeps running',
+  { timeout: 180_000 },
+  async (t) => {
+    const folder = mkdtempSync(path.join(work, 'watched-'));
+    await fs.writeFile(path.join(folder, 'index.html'), '<!doctype html><title>One</title><p>one</p>');
+    const run = new Run(['--site', folder, '--watch'], { signal: t.signal });
+    try {
+      const request = lines.navigation(START, true);
+      await run.waitFor('stdout', lines.finished(START));
+      await fs.writeFile(path.join(folder, 'index.html'), '<!doctype html><title>Two</title><p>two</p>');
+      await run.waitFor('stderr', 'kestrune: index.html changed; reloading the page');
+      await run.waitFor('stdout', request, 2);
+      await run.waitFor('stdout', lines.finished(START), 2);
+      run.send('r');
+      await run.waitFor('stdout', request, 3);
+      await run.waitFor('stdout', lines.finished(START), 3);
+      run.send('q');
+      assert.equal((await run.exit).code, 0);
+      assertOnlyAppLog(run);
+    } finally {
+      await run.stop();
+    }
   },
 );
 

@@ -82,3 +82,23 @@ test('typed keys reach the field, and Enter sends its form', async () => {
   await preview.app.keyboard.press('Enter');
   await preview.waitForLog(lines.navigation(`${ORIGIN}/sent.html?name=Kim+%C3%98`, true), 20_000, from);
 });
+
+test("the browser's keys for back and reload are the app's: Alt+Left goes back, F5 and the bar's Reload reload the page", async () => {
+  // After the last test the web view is on /sent.html, with the form's page before it.
+  const appUrl = preview.app.url();
+  await preview.waitForLog(lines.finished(`${ORIGIN}/sent.html?name=Kim+%C3%98`));
+  let from = preview.log.length;
+  await preview.app.keyboard.press('Alt+ArrowLeft');
+  await preview.waitForLog(lines.finished(`${ORIGIN}/`), 20_000, from);
+  for (const reload of [
+    () => preview.app.keyboard.press('F5'),
+    () => preview.app.getByRole('button', { name: 'Reload', exact: true }).click(),
+  ]) {
+    from = preview.log.length;
+    await reload();
+    await preview.waitForLog(lines.navigation(`${ORIGIN}/`, true), 20_000, from);
+    await preview.waitForLog(lines.finished(`${ORIGIN}/`), 20_000, from);
+  }
+  assert.equal(preview.app.url(), appUrl, "the app's own page stayed");
+  assert.equal(preview.webview.url(), `${ORIGIN}/`);
+});

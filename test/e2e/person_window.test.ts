@@ -78,13 +78,13 @@ test('one window, the whole app and its navigation bar on a 1366 × 768 screen',
     screen = display.pixels();
   }
   assert.ok(isBand(at(200, 4)), `the site's band at the top: ${at(200, 4)}`);
-  // At the bottom: the navigation bar, black, whole, with the light Back label in its middle.
+  // At the bottom: the navigation bar, black, whole, with its light Back and Reload labels.
   for (const y of [917, 940, 961]) {
-    for (const x of [4, 100, 408]) assert.deepEqual(at(x, y), [0, 0, 0], `the bar at ${x}, ${y}`);
+    for (const x of [4, 206, 408]) assert.deepEqual(at(x, y), [0, 0, 0], `the bar at ${x}, ${y}`);
   }
   let label = 0;
-  for (let x = 150; x < 262; x++) if (Math.min(...at(x, 939)) > 150) label++;
-  assert.ok(label > 3, 'the Back label in the bar');
+  for (let x = 20; x < 392; x++) if (Math.min(...at(x, 939)) > 150) label++;
+  assert.ok(label > 6, 'the Back and Reload labels in the bar');
 });
 
 test('a click and typing on the screen reach the site where they are drawn', { skip }, async () => {
