@@ -22,15 +22,13 @@ async function withPreview(routes: Routes, body: (preview: Preview) => Promise<v
 }
 
 /** Waits until the queue holds `count` notices and returns them. */
-async function queued(preview: Preview, count: number): Promise<string[]> {
+async function queued(preview: Preview, count: number, timeout = GUARD_MS): Promise<string[]> {
   const frame = await pageFrame(preview);
   try {
     await preview.app.waitForFunction(
       ({ frame, count }) => frame.pendingNotices().length >= count,
       { frame, count },
-      {
-        timeout: GUARD_MS,
-      },
+      { timeout },
     );
   } finally {
     await frame.dispose();
@@ -154,7 +152,10 @@ describe('notices', { concurrency: true }, () => {
         },
       },
       async (preview) => {
-        await queued(preview, 2);
+        // The bar lays the megabyte out before the app page takes the next notice, and Chromium's
+        // first layout of this mix of scripts takes about 12 s on its own here (a bare page, one
+        // div, the same text), longer on a busy machine: a guard of its own, not a speed check.
+        await queued(preview, 2, 4 * GUARD_MS);
         const seen = await firstNoticeDigest(preview);
         assert.equal(seen.length, big.length);
         assert.equal(seen.hash, sha256(big));
