@@ -19,6 +19,7 @@ import {
   FixableError,
   networkProblem,
   parseProblem,
+  runCommand,
   UsageError,
   userPath,
 } from './cli_common';
@@ -296,28 +297,4 @@ async function run(options: Options): Promise<number> {
   });
 }
 
-async function main(): Promise<number> {
-  let options: Options | 'help';
-  try {
-    options = parseOptions(process.argv.slice(2));
-  } catch (error) {
-    if (error instanceof UsageError) {
-      say(`${error.message}; usage: ${SYNOPSIS}`);
-      return 2;
-    }
-    throw error;
-  }
-  if (options === 'help') {
-    process.stdout.write(`${HELP}\n`);
-    return 0;
-  }
-  return run(options);
-}
-
-main().then(
-  (code) => process.exit(code),
-  (error: Error) => {
-    say(error.message);
-    process.exit(1);
-  },
-);
+runCommand({ synopsis: SYNOPSIS, help: HELP, parse: parseOptions, run, say });

@@ -95,3 +95,44 @@ export async function checkReachable(host: string): Promise<void> {
     throw new FixableError(`cannot reach ${host}: ${networkProblem(error as Error)}; --live needs a network`);
   }
 }
+
+/** What a command of the preview is: its usage text, how it reads its arguments, and its run. */
+export interface Command<Options> {
+  synopsis: string;
+  help: string;
+  parse(argv: string[]): Options | 'help';
+  run(options: Options): Promise<number>;
+  /** One line of the command's own to stderr. */
+  say(line: string): void;
+}
+
+/**
+ * Runs `command` on this process's arguments and exits with its status: 2 with the synopsis for a
+ * mistake in the command line, 0 after the help, 1 with the first line of any other error.
+ */
+export function runCommand<Options>({ synopsis, help, parse, run, say }: Command<Options>): void {
+  const main = async (): Promise<number> => {
+    let options: Options | 'help';
+    try {
+      options = parse(process.argv.slice(2));
+    } catch (error) {
+      if (error instanceof UsageError) {
+        say(`${error.message}; usage: ${synopsis}`);
+        return 2;
+      }
+      throw error;
+    }
+    if (options === 'help') {
+      process.stdout.write(`${help}\n`);
+      return 0;
+    }
+    return run(options);
+  };
+  main().then(
+    (code) => process.exit(code),
+    (error: Error) => {
+      say(String(error?.message ?? error).split('\n')[0]);
+      process.exit(1);
+    },
+  );
+}

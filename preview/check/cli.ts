@@ -6,7 +6,15 @@ import { existsSync, promises as fs, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { checkReachable, checkSiteFolder, FixableError, parseProblem, UsageError, userPath } from '../cli_common';
+import {
+  checkReachable,
+  checkSiteFolder,
+  FixableError,
+  parseProblem,
+  runCommand,
+  UsageError,
+  userPath,
+} from '../cli_common';
 import { configuredHost } from '../index';
 import { KINDS } from './problems';
 import { exitStatus, medianVisitMs, writeReport } from './report';
@@ -139,28 +147,4 @@ async function run(options: Options): Promise<number> {
   return exitStatus(report);
 }
 
-async function main(): Promise<number> {
-  let options: Options | 'help';
-  try {
-    options = parseOptions(process.argv.slice(2));
-  } catch (error) {
-    if (error instanceof UsageError) {
-      say(`${error.message}; usage: ${SYNOPSIS}`);
-      return 2;
-    }
-    throw error;
-  }
-  if (options === 'help') {
-    process.stdout.write(`${HELP}\n`);
-    return 0;
-  }
-  return run(options);
-}
-
-main().then(
-  (code) => process.exit(code),
-  (error: Error) => {
-    say(error.message.split('\n')[0]);
-    process.exit(1);
-  },
-);
+runCommand({ synopsis: SYNOPSIS, help: HELP, parse: parseOptions, run, say });
