@@ -6,17 +6,11 @@
 // `Toaster.postMessage` whose condition reports the call and lets it run on.
 import type { CDPSession, Page } from 'playwright-core';
 
+import type { Notice } from './types';
+
 /** One call the page made. */
 export type PageCall =
-  | {
-      kind: 'notice';
-      text: string;
-      /** Posted from a frame rather than the page itself. */
-      fromFrame: boolean;
-      frameUrl: string;
-      /** Posted by a script in the document's head while the document was still being read. */
-      early: boolean;
-    }
+  | ({ kind: 'notice' } & Notice)
   | { kind: 'open'; url: string; frameUrl: string }
   | { kind: 'dialog'; type: string; message: string; frameUrl: string };
 
@@ -68,7 +62,7 @@ function reportIn(payload: string): PageCall | null {
   const text = (key: string) => typeof report[key] === 'string';
   if (report.kind === 'notice' && text('text') && text('frameUrl')) {
     if (typeof report.fromFrame !== 'boolean' || typeof report.early !== 'boolean') return null;
-    const { text: message, frameUrl, fromFrame, early } = report as Extract<PageCall, { kind: 'notice' }>;
+    const { text: message, frameUrl, fromFrame, early } = report as unknown as Notice;
     return { kind: 'notice', text: message, frameUrl, fromFrame, early };
   }
   if (report.kind === 'open' && text('url') && text('frameUrl')) {
