@@ -10,7 +10,6 @@ import { existsSync, promises as fs, watch } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
-import { parseArgs } from 'node:util';
 
 import { findChromium } from './browser';
 import {
@@ -18,7 +17,7 @@ import {
   checkSiteFolder,
   FixableError,
   networkProblem,
-  parseProblem,
+  readFlags,
   runCommand,
   UsageError,
   userPath,
@@ -55,28 +54,18 @@ interface Options {
 }
 
 function parseOptions(argv: string[]): Options | 'help' {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        site: { type: 'string' },
-        live: { type: 'boolean', default: false },
-        port: { type: 'string' },
-        headless: { type: 'boolean', default: false },
-        headed: { type: 'boolean', default: false },
-        scale: { type: 'string' },
-        dark: { type: 'boolean', default: false },
-        screenshot: { type: 'string' },
-        watch: { type: 'boolean', default: false },
-        help: { type: 'boolean', short: 'h', default: false },
-      },
-    }));
-  } catch (error) {
-    throw new UsageError(parseProblem(error as Error & { code?: string }));
-  }
+  const values = readFlags(argv, {
+    site: { type: 'string' },
+    live: { type: 'boolean', default: false },
+    port: { type: 'string' },
+    headless: { type: 'boolean', default: false },
+    headed: { type: 'boolean', default: false },
+    scale: { type: 'string' },
+    dark: { type: 'boolean', default: false },
+    screenshot: { type: 'string' },
+    watch: { type: 'boolean', default: false },
+    help: { type: 'boolean', short: 'h', default: false },
+  });
   if (values.help) return 'help';
   if (values.headless && values.headed) throw new UsageError('--headless and --headed cannot both be given');
   if (values.live && values.site !== undefined) throw new UsageError('--site and --live cannot both be given');

@@ -4,6 +4,7 @@ import { lookup } from 'node:dns/promises';
 import { existsSync, statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 import { withTimeout } from './timeout';
 
@@ -11,6 +12,18 @@ import { withTimeout } from './timeout';
 export class UsageError extends Error {}
 /** Something the person can fix: one line, status 1. */
 export class FixableError extends Error {}
+
+/**
+ * The command line's options as `flags` declares them, read strictly (no positionals, no unknown
+ * option): a mistake is a UsageError in Node's words, shortened.
+ */
+export function readFlags<const F extends NonNullable<ParseArgsConfig['options']>>(argv: string[], flags: F) {
+  try {
+    return parseArgs({ args: argv, strict: true, allowPositionals: false, options: flags }).values;
+  } catch (error) {
+    throw new UsageError(parseProblem(error as Error & { code?: string }));
+  }
+}
 
 /** Node's wording of a command-line problem, shortened to what the person typed. */
 export function parseProblem(error: Error & { code?: string }): string {

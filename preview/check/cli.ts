@@ -4,13 +4,12 @@
 // could not run), 2 for a mistake in the command line.
 import { existsSync, promises as fs, statSync } from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 
 import {
   checkReachable,
   checkSiteFolder,
   FixableError,
-  parseProblem,
+  readFlags,
   runCommand,
   UsageError,
   userPath,
@@ -49,24 +48,14 @@ function wholeNumber(name: string, value: string | undefined, fallback: number, 
 }
 
 function parseOptions(argv: string[]): Options | 'help' {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        site: { type: 'string' },
-        live: { type: 'boolean', default: false },
-        pages: { type: 'string' },
-        depth: { type: 'string' },
-        out: { type: 'string' },
-        help: { type: 'boolean', short: 'h', default: false },
-      },
-    }));
-  } catch (error) {
-    throw new UsageError(parseProblem(error as Error & { code?: string }));
-  }
+  const values = readFlags(argv, {
+    site: { type: 'string' },
+    live: { type: 'boolean', default: false },
+    pages: { type: 'string' },
+    depth: { type: 'string' },
+    out: { type: 'string' },
+    help: { type: 'boolean', short: 'h', default: false },
+  });
   if (values.help) return 'help';
   if (values.live && values.site !== undefined) throw new UsageError('--site and --live cannot both be given');
   if (values.site === '') throw new UsageError('--site takes a folder');
