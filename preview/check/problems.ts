@@ -1,7 +1,7 @@
 // What counts as a problem on a page in the app, and what to do about each. What a phone does here
 // is react-native-webview's Android code: the channel script runs from onPageStarted in the top
-// frame only, a second window has no place on the screen, and addresses a web view cannot show are
-// handed to the phone.
+// frame only, a second window's address is loaded in the one web view, and addresses a web view
+// cannot show are handed to the phone.
 import type { ExitCheck, PageVisit, Problem, ProblemKind } from './types';
 
 /** A page that takes longer than this to load is reported as slow. */
@@ -42,7 +42,7 @@ export const KINDS: Record<ProblemKind, { title: string; advice: string }> = {
   'new-window': {
     title: 'New windows',
     advice:
-      'The app has one web view and no second window: open your own pages in place (no target="_blank", no window.open), so the back key returns from them.',
+      'The app has one web view and no second window: it loads the new window\'s address in place of this page, so the person leaves this page, and a window the page fills in itself (window.open() then document.write) is never seen. Open your own pages in place (no target="_blank", no window.open).',
   },
   'other-scheme': {
     title: 'Links a web view cannot show',
