@@ -10,7 +10,7 @@ import { createBrotliDecompress } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import * as tar from 'tar';
 
-import { repoRoot } from './bundle';
+import { repoRoot, staged } from './bundle';
 
 export type ChromiumChoice =
   | { source: 'KESTRUNE_CHROMIUM' | 'PATH'; executable: string }
@@ -103,33 +103,36 @@ async function unpack(packed: string, dir: string): Promise<UnpackedChromium> {
   const whole = () => existsSync(unpacked.executable) && existsSync(unpacked.fontconfig);
   if (whole()) return unpacked;
   const part = `${dir}.${process.pid}-${randomUUID()}.part`;
-  await fs.mkdir(path.join(part, 'fonts'), { recursive: true });
-  try {
-    const bin = path.dirname(packed);
-    await Promise.all([
-      pipeline(
-        createReadStream(packed),
-        createBrotliDecompress(),
-        createWriteStream(path.join(part, 'chromium'), { mode: 0o755 }),
-      ),
-      // fonts/Open_Sans/*.ttf (and the package's own fonts.conf, which is not used).
-      pipeline(
-        createReadStream(path.join(bin, 'fonts.tar.br')),
-        createBrotliDecompress(),
-        tar.x({ cwd: part, preserveOwner: false, filter: (entry) => entry.startsWith('fonts/') }),
-      ),
-    ]);
-    await fs.writeFile(path.join(part, 'fonts.conf'), fontconfig(dir));
-    // A folder that is not whole (an older layout, or one damaged by hand) is replaced; a run using
-    // its binary keeps it open.
-    if (existsSync(dir) && !whole()) await fs.rm(dir, { recursive: true, force: true });
-    await fs.rename(part, dir).catch((error: NodeJS.ErrnoException) => {
-      // Another process put its own in place first: use that one.
-      if (!whole()) throw error;
-    });
-  } finally {
-    await fs.rm(part, { recursive: true, force: true });
-  }
+  // Staged: a signal during the unpacking removes the half-written folder.
+  await staged(part, async () => {
+    await fs.mkdir(path.join(part, 'fonts'), { recursive: true });
+    try {
+      const bin = path.dirname(packed);
+      await Promise.all([
+        pipeline(
+          createReadStream(packed),
+          createBrotliDecompress(),
+          createWriteStream(path.join(part, 'chromium'), { mode: 0o755 }),
+        ),
+        // fonts/Open_Sans/*.ttf (and the package's own fonts.conf, which is not used).
+        pipeline(
+          createReadStream(path.join(bin, 'fonts.tar.br')),
+          createBrotliDecompress(),
+          tar.x({ cwd: part, preserveOwner: false, filter: (entry) => entry.startsWith('fonts/') }),
+        ),
+      ]);
+      await fs.writeFile(path.join(part, 'fonts.conf'), fontconfig(dir));
+      // A folder that is not whole (an older layout, or one damaged by hand) is replaced; a run using
+      // its binary keeps it open.
+      if (existsSync(dir) && !whole()) await fs.rm(dir, { recursive: true, force: true });
+      await fs.rename(part, dir).catch((error: NodeJS.ErrnoException) => {
+        // Another process put its own in place first: use that one.
+        if (!whole()) throw error;
+      });
+    } finally {
+      await fs.rm(part, { recursive: true, force: true });
+    }
+  });
   return unpacked;
 }
 

@@ -2,7 +2,8 @@
 // Chromium of its own: each thing the preview needs of its browser, checked on it alone, and what it
 // cannot do. (The whole suite also runs on it when it is the only one: .ci/run does that.)
 import assert from 'node:assert/strict';
-import { promises as fs, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { promises as fs, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -16,6 +17,7 @@ import {
   packagedChromium,
   unpackedChromium,
 } from '../../preview/browser';
+import { repoRoot } from '../../preview/bundle';
 import { APP_VIEWPORT, DEVICE_SCALE_FACTOR } from '../../preview/index';
 import { makeCertificate, serveHttps, type Served } from '../../preview/servers';
 import { HOST, html, ORIGIN, page, site } from './fixture';
@@ -193,4 +195,27 @@ test('unpacked whole and once, however many launches start together; a folder th
   } finally {
     await launched.close();
   }
+});
+
+test('a signal while the browser is unpacked ends the run with 143 and leaves no half-unpacked folder', async () => {
+  const cache = path.join(work, 'signal-cache');
+  const script = path.join(work, 'unpack.mts');
+  // What the command line does first: its signal handling, then the browser.
+  await fs.writeFile(
+    script,
+    [
+      `import ${JSON.stringify(path.join(repoRoot, 'preview/signals.ts'))};`,
+      `import { packagedChromium, unpackedChromium } from ${JSON.stringify(path.join(repoRoot, 'preview/browser.ts'))};`,
+      `await unpackedChromium(packagedChromium()!, ${JSON.stringify(cache)});`,
+    ].join('\n'),
+  );
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: repoRoot, stdio: 'ignore' });
+  const ended = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+  // Signalled as soon as the unpacking folder is there (unpacking takes seconds).
+  const partly = () => existsSync(cache) && readdirSync(cache).some((name) => name.endsWith('.part'));
+  while (!partly() && child.exitCode === null) await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.ok(partly(), 'the unpacking had begun');
+  child.kill('SIGTERM');
+  assert.equal(await ended, 143);
+  assert.deepEqual(readdirSync(cache), [], 'nothing left in the cache');
 });
