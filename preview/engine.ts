@@ -7,9 +7,10 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { WebViewSettings } from '../webview/types';
 import { beaconPath, channelScript, readChannelRecords } from '../webview/channel_script';
 import { withTimeout } from './timeout';
-import type { HostEvent, InputEvent, PageDialog, PageDialogAnswer } from '../webview/host_protocol';
+import type { HostEvent, InputEvent, PageDialog, PageDialogAnswer, PagePickerAnswer } from '../webview/host_protocol';
 import { NewWindows } from './new_windows';
 import { otherAppScript, watchOtherApps } from './other_apps';
+import { PagePickers } from './pickers';
 
 export interface EngineOptions {
   settings: WebViewSettings;
@@ -107,6 +108,11 @@ export class Engine {
   private lastPreviousUrl = '';
   /** The last picture of the page (base64 JPEG). */
   private lastFrame: string | null = null;
+  /** The selects' lists and the date, time and colour dialogs the page opens, shown by the app. */
+  private readonly pickers = new PagePickers({
+    opened: (id, picker) => this.emit({ type: 'picker', id, picker }),
+    changed: (id, picker) => this.emit({ type: 'pickerChanged', id, picker }),
+  });
 
   /** The web view's page: a new one after its renderer crashed. */
   page!: Page;
@@ -334,7 +340,13 @@ export class Engine {
         ],
       }),
       this.watchLoads(session, mainFrameId),
+      this.pickers.install(session),
     ]);
+  }
+
+  /** The person's answer to the page's picker `id`. */
+  answerPicker(id: number, answer: PagePickerAnswer): Promise<void> {
+    return this.pickers.answer(this.session, id, answer);
   }
 
   /** A channel batch a page being left sent as a beacon: read, and answered here. */

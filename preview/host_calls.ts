@@ -219,6 +219,7 @@ export class HostBridge {
       this.dialogAnswers.delete(id);
       resolve?.({ accept: accept === true, text: typeof text === 'string' ? text : undefined });
     },
+    answerPicker: async ({ id, answer }) => this.engine?.answerPicker(id, answer),
     reload: async () => this.engine?.reload(),
     canGoBack: async () => (this.engine ? this.engine.canGoBack() : false),
     goBack: async () => this.engine?.goBack(),

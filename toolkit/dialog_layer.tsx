@@ -10,7 +10,7 @@ export interface OpenDialog {
 }
 
 interface DialogRoute {
-  /** Closes the top dialog of the frame this dialog belongs to. */
+  /** Closes this dialog (the top one, unless another opened over it meanwhile). */
   pop(result?: unknown): void;
 }
 
@@ -22,20 +22,14 @@ export function useDialogRoute(): DialogRoute {
   return route;
 }
 
-export function DialogLayer({
-  dialogs,
-  closeTop,
-}: {
-  dialogs: readonly OpenDialog[];
-  closeTop: (result?: unknown) => void;
-}) {
+export function DialogLayer({ dialogs }: { dialogs: readonly OpenDialog[] }) {
   return (
     <>
       {dialogs.map((dialog) => {
         const Builder = dialog.builder;
         return (
           <Portal key={dialog.id}>
-            <DialogRouteContext.Provider value={{ pop: closeTop }}>
+            <DialogRouteContext.Provider value={{ pop: dialog.close }}>
               <Builder />
             </DialogRouteContext.Provider>
           </Portal>

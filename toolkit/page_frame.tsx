@@ -141,7 +141,7 @@ export function PageFrame({ frameKey, children }: PageFrameProps) {
           {notice.text}
         </Snackbar>
       )}
-      <DialogLayer dialogs={openDialogs} closeTop={state.closeTopDialog} />
+      <DialogLayer dialogs={openDialogs} />
     </View>
   );
 }

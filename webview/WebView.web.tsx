@@ -11,6 +11,7 @@ import { logError } from '../toolkit/log';
 import { forwardInput, keysFieldStyle } from './box_input';
 import { previewHost } from './host_protocol';
 import { asAnswer, pageDialogBuilder } from './page_dialog.web';
+import { asPickerAnswer, pagePickerBuilder, PickerSession } from './page_picker.web';
 import { HistoryState, NavigationDecision, type WebViewController, type WebViewProps } from './types';
 
 /** A later turn of the event loop, without the browser's 4 ms clamp on chained timeouts. */
@@ -40,6 +41,9 @@ export function WebView(props: WebViewProps) {
   const keysRef = useRef<HTMLTextAreaElement | null>(null);
   const created = useRef<{ width: number; height: number } | null>(null);
   const size = useRef({ width: 0, height: 0 });
+
+  // The page's open pickers, by the host's id: the page may change or remove one while it is open.
+  const pickers = useMemo(() => new Map<number, PickerSession>(), []);
 
   // The host reports the page's history with every change to it, before the events that follow.
   const history = useMemo(() => new HistoryState(2000, nextTurn), []);
@@ -97,6 +101,23 @@ export function WebView(props: WebViewProps) {
           result.then((answer) => host.call('answerDialog', { id: event.id, ...asAnswer(answer) })).catch(logError);
           return;
         }
+        case 'picker': {
+          // Over the web view like the page's dialogs; without a frame nothing changes.
+          const frame = frameRef.current;
+          const session = new PickerSession(event.picker);
+          pickers.set(event.id, session);
+          const result = frame ? frame.openDialog(pagePickerBuilder(session)) : Promise.resolve(undefined);
+          result
+            .then((answer) => {
+              pickers.delete(event.id);
+              return host.call('answerPicker', { id: event.id, answer: asPickerAnswer(answer) });
+            })
+            .catch(logError);
+          return;
+        }
+        case 'pickerChanged':
+          pickers.get(event.id)?.update(event.picker);
+          return;
       }
     });
     host.showFrames(async (dataUrl) => {
@@ -107,7 +128,7 @@ export function WebView(props: WebViewProps) {
       await image.decode().catch(() => {});
     });
     return stopListening;
-  }, [host, history]);
+  }, [host, history, pickers]);
 
   const onLayout = useCallback(
     (event: LayoutChangeEvent) => {

@@ -30,7 +30,11 @@ export type HostEvent =
   | { type: 'history'; canGoBack: boolean }
   | { type: 'message'; channel: string; text: string }
   /** The page opened one of its own dialogs; it waits until `answerDialog` with this id. */
-  | { type: 'dialog'; id: number; dialog: PageDialog };
+  | { type: 'dialog'; id: number; dialog: PageDialog }
+  /** The page opened a picker (a `<select>`, a date or colour field); it waits for `answerPicker`. */
+  | { type: 'picker'; id: number; picker: PagePicker }
+  /** The open picker `id` changed under the person (the list's options), or its field went (null). */
+  | { type: 'pickerChanged'; id: number; picker: PagePicker | null };
 
 /** A dialog the page opened (`alert`, `confirm`, `prompt`, or leaving a page with `beforeunload`). */
 export interface PageDialog {
@@ -48,6 +52,25 @@ export interface PageDialogAnswer {
   /** The prompt's text, when accepted. */
   text?: string;
 }
+
+/** One line of a select's picker: an option, or the label of a group of options. */
+export type PickerItem =
+  | { type: 'option'; index: number; label: string; selected: boolean; disabled: boolean }
+  | { type: 'group'; label: string };
+
+/** The kinds of field that open a picker of their own. */
+export type PickerFieldKind = 'date' | 'time' | 'datetime-local' | 'month' | 'week' | 'color';
+
+/** What a picker shows: a select's list, or a field's value with its bounds (as the page wrote them). */
+export type PagePicker =
+  | { kind: 'select'; multiple: boolean; items: PickerItem[] }
+  | { kind: PickerFieldKind; value: string; min: string; max: string };
+
+/**
+ * The person's choice: the options to select (their `index`), a field's new value ('' clears it),
+ * or null for no change (Cancel, the back key, a tap outside).
+ */
+export type PagePickerAnswer = { chosen: number[] } | { value: string } | null;
 
 /**
  * What the host's `HOST_DELIVER(events)` carries: the events, the results of the app page's calls,
@@ -110,6 +133,8 @@ export interface HostCalls {
   input: { argument: InputEvent; result: void };
   /** The answer to the page dialog event `id`. */
   answerDialog: { argument: PageDialogAnswer & { id: number }; result: void };
+  /** The answer to the picker event `id`. */
+  answerPicker: { argument: { id: number; answer: PagePickerAnswer }; result: void };
   /** The web view's page loads again (the navigation bar's Reload, F5 in the window). */
   reload: { argument: null; result: void };
   canGoBack: { argument: null; result: boolean };

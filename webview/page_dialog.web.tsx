@@ -80,13 +80,15 @@ export function asAnswer(result: unknown): PageDialogAnswer {
   return answer && typeof answer.accept === 'boolean' ? (answer as PageDialogAnswer) : { accept: false };
 }
 
+/** A text field in a dialog: a line under the text, no browser outline. */
+export const dialogField = {
+  paddingVertical: 8,
+  fontSize: 16,
+  borderBottomWidth: 2,
+  borderBottomColor: '#6750a4',
+  outlineStyle: 'none',
+} as object;
+
 const styles = StyleSheet.create({
-  field: {
-    marginTop: 16,
-    paddingVertical: 8,
-    fontSize: 16,
-    borderBottomWidth: 2,
-    borderBottomColor: '#6750a4',
-    outlineStyle: 'none',
-  } as object,
+  field: { ...dialogField, marginTop: 16 },
 });

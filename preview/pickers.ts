@@ -1,0 +1,277 @@
+// Pickers of the web view's page. A phone's web view opens its own list for a `<select>` and its own
+// dialogs for date, time and colour fields; headless Chromium draws none of them (and CDP reports
+// none). So a script in every frame notices a person opening one (a tap or click, or the keys that
+// open it), keeps the engine's own chooser from opening, and tells the host what to show. The app
+// shows the picker in its own UI; the answer comes back here and the script sets the field as a
+// picker does, with its `input` and `change` events.
+//
+// The script runs in an isolated world of each frame: it shares the page's document but none of its
+// scripts' globals, and the host's binding exists in that world only, so no page script can call
+// it, replace it, or answer a picker.
+import { randomBytes } from 'node:crypto';
+
+import type { CDPSession } from 'playwright-core';
+
+import type { PagePicker, PagePickerAnswer } from '../webview/host_protocol';
+
+/** What the page script sends through its binding. */
+type PickerMessage =
+  { type: 'open'; token: number; picker: PagePicker } | { type: 'changed'; token: number; picker: PagePicker | null };
+
+/** The isolated world's function that applies an answer. */
+const ANSWER = '__kestrunePickerAnswer';
+
+/** The page script, for the isolated world where `binding` is exposed. */
+export function pickerScript(binding: string): string {
+  return `(() => {
+  const global = window;
+  const send = global[${JSON.stringify(binding)}];
+  if (typeof send !== 'function') return;
+  const FIELDS = ['date', 'time', 'datetime-local', 'month', 'week', 'color'];
+  let open = null;
+  let tokens = 0;
+
+  /** The select or picker field an event is for, if it is one that opens a picker now. */
+  const pickerOf = (event) => {
+    for (const node of event.composedPath()) {
+      if (!(node instanceof Element)) continue;
+      if (node instanceof HTMLSelectElement) return node.matches(':disabled') ? null : node;
+      if (node instanceof HTMLInputElement) {
+        if (!FIELDS.includes(node.type) || node.matches(':disabled')) return null;
+        return node.type !== 'color' && node.readOnly ? null : node;
+      }
+    }
+    return null;
+  };
+
+  const hidden = (element) => element.hidden || getComputedStyle(element).display === 'none';
+
+  /** What the picker shows, and the options it lists, in order. */
+  const snapshot = (element) => {
+    if (!(element instanceof HTMLSelectElement)) {
+      return { picker: { kind: element.type, value: element.value, min: element.min, max: element.max }, options: [] };
+    }
+    const items = [];
+    const options = [];
+    let group = null;
+    for (const option of element.options) {
+      const parent = option.parentElement;
+      const inGroup = parent instanceof HTMLOptGroupElement ? parent : null;
+      if (inGroup !== group) {
+        group = inGroup;
+        if (group && !hidden(group)) items.push({ type: 'group', label: group.label });
+      }
+      if (hidden(option) || (group && hidden(group))) continue;
+      items.push({
+        type: 'option',
+        index: options.length,
+        label: option.label,
+        selected: option.selected,
+        disabled: option.disabled || (group !== null && group.disabled),
+      });
+      options.push(option);
+    }
+    return { picker: { kind: 'select', multiple: element.multiple, items }, options };
+  };
+
+  const stop = () => {
+    if (!open) return;
+    open.observer.disconnect();
+    open = null;
+  };
+
+  const openPicker = (element) => {
+    stop();
+    const token = ++tokens;
+    const { picker, options } = snapshot(element);
+    // The page may change the list or take the field away while the person picks.
+    const observer = new MutationObserver(() => {
+      if (!open || open.token !== token) return;
+      if (!element.isConnected || element.matches(':disabled')) {
+        stop();
+        send(JSON.stringify({ type: 'changed', token, picker: null }));
+        return;
+      }
+      if (!(element instanceof HTMLSelectElement)) return;
+      const next = snapshot(element);
+      const text = JSON.stringify(next.picker);
+      if (text === open.shown) return;
+      open.options = next.options;
+      open.shown = text;
+      send(JSON.stringify({ type: 'changed', token, picker: next.picker }));
+    });
+    observer.observe(element.ownerDocument, { childList: true, subtree: true, attributes: true, characterData: true });
+    open = { token, element, options, observer, shown: JSON.stringify(picker) };
+    element.focus({ preventScroll: true });
+    send(JSON.stringify({ type: 'open', token, picker }));
+  };
+
+  const fire = (element) => {
+    element.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    element.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+
+  global[${JSON.stringify(ANSWER)}] = (token, answer) => {
+    if (!open || open.token !== token) return false;
+    const { element, options } = open;
+    stop();
+    if (!answer || !element.isConnected || element.matches(':disabled')) return false;
+    if (element instanceof HTMLSelectElement) {
+      if (!Array.isArray(answer.chosen)) return false;
+      // Options the page took away or disabled meanwhile are left as they are.
+      const live = options.filter((option) => option.parentNode && option.closest('select') === element && !option.disabled);
+      let changed = false;
+      if (element.multiple) {
+        for (const option of live) {
+          const selected = answer.chosen.includes(options.indexOf(option));
+          if (option.selected !== selected) {
+            option.selected = selected;
+            changed = true;
+          }
+        }
+      } else {
+        const option = options[answer.chosen[0]];
+        if (option && live.includes(option) && !option.selected) {
+          option.selected = true;
+          changed = true;
+        }
+      }
+      if (changed) fire(element);
+      return changed;
+    }
+    if (typeof answer.value !== 'string' || element.value === answer.value) return false;
+    element.value = answer.value;
+    fire(element);
+    return true;
+  };
+
+  const listen = (type, handler, options) => global.addEventListener(type, (event) => {
+    // Only a person's input opens a picker; a page that handled the event itself keeps it.
+    if (!event.isTrusted || event.defaultPrevented) return;
+    handler(event);
+  }, options);
+  // A select opens on the press (a tap's press comes with its release); a field on its click.
+  listen('mousedown', (event) => {
+    if (event.button !== 0) return;
+    const element = pickerOf(event);
+    if (!element) return;
+    event.preventDefault();
+    if (element instanceof HTMLSelectElement) openPicker(element);
+    else element.focus({ preventScroll: true });
+  });
+  // A list box (a multiple select, or one with a size) takes a tap itself, with no mouse events; a
+  // phone's web view shows every select as a button that opens the list.
+  let touchStart = null;
+  listen('touchstart', (event) => {
+    const touch = event.changedTouches[0];
+    touchStart = event.touches.length === 1 && touch ? { x: touch.clientX, y: touch.clientY } : null;
+  });
+  listen('touchend', (event) => {
+    const touch = event.changedTouches[0];
+    const start = touchStart;
+    touchStart = null;
+    if (!start || !touch || event.touches.length || Math.hypot(touch.clientX - start.x, touch.clientY - start.y) > 10) return;
+    const element = pickerOf(event);
+    if (!(element instanceof HTMLSelectElement) || (!element.multiple && element.size <= 1)) return;
+    event.preventDefault();
+    openPicker(element);
+  }, { passive: false });
+  listen('click', (event) => {
+    const element = pickerOf(event);
+    if (!element || element instanceof HTMLSelectElement) return;
+    event.preventDefault();
+    openPicker(element);
+  });
+  listen('keydown', (event) => {
+    const element = pickerOf(event);
+    if (!element || event.ctrlKey || event.metaKey) return;
+    const key = event.key;
+    const opens =
+      key === 'F4' ||
+      (event.altKey && (key === 'ArrowDown' || key === 'ArrowUp')) ||
+      (!event.altKey && (key === ' ' || (key === 'Enter' && element instanceof HTMLSelectElement)));
+    // A date field typed into piece by piece is the desktop's; a phone's opens its dialog instead.
+    const typed = !(element instanceof HTMLSelectElement) && element.type !== 'color' && key.length === 1;
+    if (!opens && !typed) return;
+    event.preventDefault();
+    if (opens) openPicker(element);
+  });
+})();`;
+}
+
+/** The host's side: the pickers the page opens, put to `show`; their answers back into the page. */
+export class PagePickers {
+  private readonly world = `kestrune_pickers_${randomBytes(9).toString('hex')}`;
+  private readonly binding = `__kestrunePicker_${randomBytes(9).toString('hex')}`;
+  /** The open pickers: the host's id → where the page script that opened it runs. */
+  private readonly open = new Map<number, { contextId: number; token: number }>();
+  private nextId = 0;
+
+  constructor(
+    private readonly events: {
+      opened(id: number, picker: PagePicker): void;
+      changed(id: number, picker: PagePicker | null): void;
+    },
+  ) {}
+
+  /** Sets the page script up for every document of the page `session` drives, from its next one. */
+  async install(session: CDPSession): Promise<void> {
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === this.binding) this.received(payload, executionContextId);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.gone(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => this.gone(null));
+    await Promise.all([
+      session.send('Runtime.addBinding', { name: this.binding, executionContextName: this.world }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: pickerScript(this.binding),
+        worldName: this.world,
+      }),
+    ]);
+  }
+
+  private received(payload: string, contextId: number): void {
+    let message: PickerMessage;
+    try {
+      message = JSON.parse(payload) as PickerMessage;
+    } catch {
+      return;
+    }
+    const known = [...this.open].find(([, at]) => at.contextId === contextId && at.token === message.token);
+    if (message.type === 'open') {
+      // One picker at a time in a document: a newer one replaces the last.
+      for (const [id, at] of this.open) if (at.contextId === contextId) this.close(id);
+      const id = ++this.nextId;
+      this.open.set(id, { contextId, token: message.token });
+      this.events.opened(id, message.picker);
+    } else if (known) {
+      if (message.picker === null) this.open.delete(known[0]);
+      this.events.changed(known[0], message.picker);
+    }
+  }
+
+  /** The document of an open picker went (a navigation, a frame removed): the picker closes. */
+  private gone(contextId: number | null): void {
+    for (const [id, at] of this.open) if (contextId === null || at.contextId === contextId) this.close(id);
+  }
+
+  private close(id: number): void {
+    this.open.delete(id);
+    this.events.changed(id, null);
+  }
+
+  /** The person's answer to the picker `id`, applied in the page (as nothing if it went meanwhile). */
+  async answer(session: CDPSession, id: number, answer: PagePickerAnswer): Promise<void> {
+    const at = this.open.get(id);
+    if (!at) return;
+    this.open.delete(id);
+    await session
+      .send('Runtime.evaluate', {
+        expression: `${ANSWER}(${at.token}, ${JSON.stringify(answer ?? null)})`,
+        contextId: at.contextId,
+      })
+      .catch(() => {
+        // The document went while the person picked.
+      });
+  }
+}

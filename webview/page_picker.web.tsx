@@ -1,0 +1,310 @@
+// The page's pickers, in the app's UI over the web view, as a phone's web view shows them: a select's
+// options as a list (one choice closes it at once; several have check boxes and Cancel / OK), and a
+// dialog for a date, time, month or week (Clear / Cancel / Set) or a colour (a few swatches or a
+// typed #rrggbb, Cancel / Set). A picker the page changes while it is open shows the change; one
+// whose field goes away closes.
+import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Dialog, RadioButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { TextButton, useDialogRoute } from '../toolkit/dialog';
+import type { PagePicker, PagePickerAnswer, PickerItem } from './host_protocol';
+import { dialogField } from './page_dialog.web';
+import {
+  bounds,
+  colourValue,
+  format,
+  initialPieces,
+  PICKER_TITLES,
+  PIECES,
+  stepPiece,
+  SWATCHES,
+  typePiece,
+  type Bounds,
+  type TemporalKind,
+} from './picker_values';
+
+/** One open picker as the page last described it; null once its field is gone. */
+export class PickerSession {
+  private listeners = new Set<() => void>();
+
+  constructor(private current: PagePicker | null) {}
+
+  readonly get = (): PagePicker | null => this.current;
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  update(picker: PagePicker | null): void {
+    this.current = picker;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** No answer (a tap outside, the back key, a field that went) changes nothing. */
+export function asPickerAnswer(result: unknown): PagePickerAnswer {
+  const answer = result as { chosen?: unknown; value?: unknown } | undefined;
+  if (answer && Array.isArray(answer.chosen)) return { chosen: answer.chosen.filter(Number.isInteger) };
+  if (answer && typeof answer.value === 'string') return { value: answer.value };
+  return null;
+}
+
+/** A dialog builder for the picker `session` shows. */
+export function pagePickerBuilder(session: PickerSession): ComponentType {
+  return function PagePickerView() {
+    const picker = useSyncExternalStore(session.subscribe, session.get);
+    const route = useDialogRoute();
+    // The field went while the person picked: nothing to answer.
+    useEffect(() => {
+      if (picker === null) route.pop();
+    }, [picker, route]);
+    if (picker === null) return null;
+    switch (picker.kind) {
+      case 'select':
+        return <SelectPicker multiple={picker.multiple} items={picker.items} />;
+      case 'color':
+        return <ColourPicker value={picker.value} />;
+      default:
+        return <TemporalPicker kind={picker.kind} value={picker.value} min={picker.min} max={picker.max} />;
+    }
+  };
+}
+
+function SelectPicker({ multiple, items }: { multiple: boolean; items: PickerItem[] }) {
+  const route = useDialogRoute();
+  const [checked, setChecked] = useState(
+    () => new Set(items.flatMap((item) => (item.type === 'option' && item.selected ? [item.index] : []))),
+  );
+  const toggle = (index: number) =>
+    setChecked((now) => {
+      const next = new Set(now);
+      if (!next.delete(index)) next.add(index);
+      return next;
+    });
+  return (
+    <Dialog visible onDismiss={() => route.pop()} dismissable testID="page-picker">
+      <Dialog.ScrollArea style={styles.listArea}>
+        <ScrollView style={styles.list}>
+          {items.map((item, at) =>
+            item.type === 'group' ? (
+              <Text key={`group-${at}`} variant="titleSmall" style={styles.group}>
+                {item.label}
+              </Text>
+            ) : (
+              <OptionRow
+                key={`option-${item.index}`}
+                item={item}
+                multiple={multiple}
+                checked={multiple ? checked.has(item.index) : item.selected}
+                onPress={() => (multiple ? toggle(item.index) : route.pop({ chosen: [item.index] }))}
+              />
+            ),
+          )}
+        </ScrollView>
+      </Dialog.ScrollArea>
+      {multiple && (
+        <Dialog.Actions>
+          <TextButton onPress={() => route.pop()}>Cancel</TextButton>
+          <TextButton onPress={() => route.pop({ chosen: [...checked] })}>OK</TextButton>
+        </Dialog.Actions>
+      )}
+    </Dialog>
+  );
+}
+
+function OptionRow({
+  item,
+  multiple,
+  checked,
+  onPress,
+}: {
+  item: Extract<PickerItem, { type: 'option' }>;
+  multiple: boolean;
+  checked: boolean;
+  onPress: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      disabled={item.disabled}
+      role={multiple ? 'checkbox' : 'radio'}
+      aria-checked={checked}
+      aria-disabled={item.disabled}
+      aria-label={item.label}
+    >
+      <View style={styles.row}>
+        <Text variant="bodyLarge" style={[styles.rowLabel, item.disabled && styles.disabled]} numberOfLines={2}>
+          {item.label}
+        </Text>
+        {multiple ? (
+          <View
+            style={[
+              styles.box,
+              { borderColor: item.disabled ? theme.colors.outline : theme.colors.primary },
+              checked && { backgroundColor: item.disabled ? theme.colors.outline : theme.colors.primary },
+            ]}
+          >
+            {checked && <Text style={[styles.tick, { color: theme.colors.onPrimary }]}>✓</Text>}
+          </View>
+        ) : (
+          <RadioButton.Android
+            value={String(item.index)}
+            status={checked ? 'checked' : 'unchecked'}
+            disabled={item.disabled}
+            onPress={onPress}
+          />
+        )}
+      </View>
+    </TouchableRipple>
+  );
+}
+
+function TemporalPicker({ kind, value, min, max }: { kind: TemporalKind; value: string; min: string; max: string }) {
+  const route = useDialogRoute();
+  const [limits] = useState<Bounds>(() => bounds(kind, min, max));
+  const [pieces, setPieces] = useState(() => initialPieces(kind, value, limits));
+  return (
+    <Dialog visible onDismiss={() => route.pop()} dismissable testID="page-picker">
+      <Dialog.Title>{PICKER_TITLES[kind]}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="headlineSmall" style={styles.whole} testID="page-picker-value">
+          {format(kind, pieces)}
+        </Text>
+        <View style={styles.pieces}>
+          {PIECES[kind].map((spec, index) => (
+            <Piece
+              key={spec.name}
+              name={spec.name}
+              shown={String(pieces[index]).padStart(spec.digits, '0')}
+              onStep={(step) => setPieces((now) => stepPiece(kind, now, index, step, limits))}
+              onType={(text) => {
+                const next = typePiece(kind, pieces, index, text, limits);
+                if (next) setPieces(next);
+              }}
+            />
+          ))}
+        </View>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <TextButton onPress={() => route.pop({ value: '' })}>Clear</TextButton>
+        <TextButton onPress={() => route.pop()}>Cancel</TextButton>
+        <TextButton onPress={() => route.pop({ value: format(kind, pieces) })}>Set</TextButton>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+/** One piece of a date or time: − and + step it, and it can be typed. */
+function Piece({
+  name,
+  shown,
+  onStep,
+  onType,
+}: {
+  name: string;
+  shown: string;
+  onStep: (step: number) => void;
+  onType: (text: string) => void;
+}) {
+  const [draft, setDraft] = useState<string | null>(null);
+  return (
+    <View style={styles.piece}>
+      <TextButton compact accessibilityLabel={`Next ${name.toLowerCase()}`} onPress={() => onStep(1)}>
+        +
+      </TextButton>
+      <TextInput
+        aria-label={name}
+        value={draft ?? shown}
+        inputMode="numeric"
+        maxLength={4}
+        selectTextOnFocus
+        onFocus={() => setDraft(shown)}
+        onBlur={() => setDraft(null)}
+        onChangeText={(text) => {
+          setDraft(text);
+          onType(text);
+        }}
+        style={styles.pieceField}
+      />
+      <TextButton compact accessibilityLabel={`Previous ${name.toLowerCase()}`} onPress={() => onStep(-1)}>
+        −
+      </TextButton>
+      <Text variant="labelSmall">{name}</Text>
+    </View>
+  );
+}
+
+function ColourPicker({ value }: { value: string }) {
+  const route = useDialogRoute();
+  const [colour, setColour] = useState(() => colourValue(value) ?? '#000000');
+  const [typed, setTyped] = useState(colour);
+  const choose = (next: string) => {
+    setColour(next);
+    setTyped(next);
+  };
+  return (
+    <Dialog visible onDismiss={() => route.pop()} dismissable testID="page-picker">
+      <Dialog.Title>{PICKER_TITLES.color}</Dialog.Title>
+      <Dialog.Content>
+        <View style={styles.swatches}>
+          {SWATCHES.map((swatch) => (
+            <TouchableRipple
+              key={swatch.value}
+              onPress={() => choose(swatch.value)}
+              role="radio"
+              aria-checked={colour === swatch.value}
+              aria-label={swatch.name}
+              style={[styles.swatch, { backgroundColor: swatch.value }, colour === swatch.value && styles.chosen]}
+            >
+              <View />
+            </TouchableRipple>
+          ))}
+        </View>
+        <View style={styles.colourRow}>
+          <View style={[styles.sample, { backgroundColor: colour }]} testID="page-picker-sample" />
+          <TextInput
+            aria-label="Colour"
+            value={typed}
+            maxLength={7}
+            autoCapitalize="none"
+            autoCorrect={false}
+            onChangeText={(text) => {
+              setTyped(text);
+              const next = colourValue(text);
+              if (next) setColour(next);
+            }}
+            style={styles.colourField}
+          />
+        </View>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <TextButton onPress={() => route.pop()}>Cancel</TextButton>
+        <TextButton onPress={() => route.pop({ value: colour })}>Set</TextButton>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  listArea: { paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0 },
+  list: { maxHeight: 480, paddingVertical: 8 },
+  group: { paddingHorizontal: 24, paddingTop: 12, paddingBottom: 4, opacity: 0.7 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingLeft: 24, paddingRight: 16 },
+  rowLabel: { flex: 1 },
+  disabled: { opacity: 0.38 },
+  box: { width: 18, height: 18, margin: 9, borderWidth: 2, borderRadius: 2, alignItems: 'center' },
+  tick: { fontSize: 13, lineHeight: 14, fontWeight: 'bold' },
+  whole: { textAlign: 'center', marginBottom: 8 },
+  pieces: { flexDirection: 'row', justifyContent: 'center' },
+  piece: { alignItems: 'center', marginHorizontal: 2 },
+  pieceField: { ...dialogField, width: 56, paddingVertical: 4, fontSize: 20, textAlign: 'center' },
+  swatches: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
+  swatch: { width: 48, height: 48, margin: 6, borderRadius: 4, borderWidth: 1, borderColor: '#79747e' },
+  chosen: { borderWidth: 3, borderColor: '#6750a4' },
+  colourRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
+  sample: { width: 40, height: 40, borderRadius: 4, borderWidth: 1, borderColor: '#79747e', marginRight: 16 },
+  colourField: { ...dialogField, flex: 1 },
+});

@@ -1,0 +1,207 @@
+// The values of the page's date, time, month and week fields as a picker edits them: a value taken
+// apart into its pieces (year, month, day, hours, minutes, week), a piece stepped or typed, and the
+// whole put back in the form the field takes (2026-12-20, 14:05, 2026-12-20T14:05, 2026-12, 2026-W51),
+// within the field's own min and max.
+import type { PickerFieldKind } from './host_protocol';
+
+export type TemporalKind = Exclude<PickerFieldKind, 'color'>;
+
+export interface PieceSpec {
+  name: 'Year' | 'Month' | 'Day' | 'Week' | 'Hours' | 'Minutes';
+  digits: number;
+}
+
+const YEAR: PieceSpec = { name: 'Year', digits: 4 };
+const MONTH: PieceSpec = { name: 'Month', digits: 2 };
+const DAY: PieceSpec = { name: 'Day', digits: 2 };
+const WEEK: PieceSpec = { name: 'Week', digits: 2 };
+const HOURS: PieceSpec = { name: 'Hours', digits: 2 };
+const MINUTES: PieceSpec = { name: 'Minutes', digits: 2 };
+
+export const PIECES: Record<TemporalKind, PieceSpec[]> = {
+  date: [YEAR, MONTH, DAY],
+  month: [YEAR, MONTH],
+  week: [YEAR, WEEK],
+  time: [HOURS, MINUTES],
+  'datetime-local': [YEAR, MONTH, DAY, HOURS, MINUTES],
+};
+
+/** The picker's title for each kind of field. */
+export const PICKER_TITLES: Record<PickerFieldKind, string> = {
+  date: 'Set date',
+  month: 'Set month',
+  week: 'Set week',
+  time: 'Set time',
+  'datetime-local': 'Set date and time',
+  color: 'Select color',
+};
+
+const PATTERNS: Record<TemporalKind, RegExp> = {
+  date: /^(\d{4,})-(\d\d)-(\d\d)$/,
+  month: /^(\d{4,})-(\d\d)$/,
+  week: /^(\d{4,})-W(\d\d)$/,
+  // Seconds and their fractions are read and dropped: the picker sets hours and minutes.
+  time: /^(\d\d):(\d\d)(?::\d\d(?:\.\d{1,3})?)?$/,
+  'datetime-local': /^(\d{4,})-(\d\d)-(\d\d)[T ](\d\d):(\d\d)(?::\d\d(?:\.\d{1,3})?)?$/,
+};
+
+const MAX_YEAR = 9999;
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** The ISO week of a day, and the year that week belongs to. */
+function isoWeek(date: Date): [year: number, week: number] {
+  const day = new Date(Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate()));
+  // Thursday decides the week's year.
+  day.setUTCDate(day.getUTCDate() + 4 - (day.getUTCDay() || 7));
+  const yearStart = Date.UTC(day.getUTCFullYear(), 0, 1);
+  return [day.getUTCFullYear(), Math.ceil((day.getTime() - yearStart) / 86_400_000 / 7 + 1 / 7)];
+}
+
+/** 52, or 53 for a year whose 28 December falls in week 53. */
+export function weeksInYear(year: number): number {
+  const date = new Date(Date.UTC(2000, 11, 28));
+  date.setUTCFullYear(year);
+  return isoWeek(date)[1];
+}
+
+/** The lowest and highest value of piece `index` given the pieces before it. */
+function range(kind: TemporalKind, pieces: number[], index: number): [number, number] {
+  switch (PIECES[kind][index].name) {
+    case 'Year':
+      return [1, MAX_YEAR];
+    case 'Month':
+      return [1, 12];
+    case 'Day':
+      return [1, daysInMonth(pieces[0], pieces[1])];
+    case 'Week':
+      return [1, weeksInYear(pieces[0])];
+    case 'Hours':
+      return [0, 23];
+    case 'Minutes':
+      return [0, 59];
+  }
+}
+
+/** The pieces of a field's value, or null when it is empty or not one this kind takes. */
+export function parse(kind: TemporalKind, value: string): number[] | null {
+  const match = PATTERNS[kind].exec(value);
+  if (!match) return null;
+  const pieces = match.slice(1).map(Number);
+  for (let index = 0; index < pieces.length; index++) {
+    const [low, high] = range(kind, pieces, index);
+    if (pieces[index] < low || pieces[index] > high) return null;
+  }
+  return pieces;
+}
+
+const pad = (value: number, digits: number) => String(value).padStart(digits, '0');
+
+/** The field's value for `pieces`. */
+export function format(kind: TemporalKind, pieces: number[]): string {
+  const [a, b, c, d, e] = pieces.map((piece, index) => pad(piece, PIECES[kind][index].digits));
+  switch (kind) {
+    case 'date':
+      return `${a}-${b}-${c}`;
+    case 'month':
+      return `${a}-${b}`;
+    case 'week':
+      return `${a}-W${b}`;
+    case 'time':
+      return `${a}:${b}`;
+    case 'datetime-local':
+      return `${a}-${b}-${c}T${d}:${e}`;
+  }
+}
+
+function compare(a: number[], b: number[]): number {
+  for (let index = 0; index < a.length; index++) if (a[index] !== b[index]) return a[index] - b[index];
+  return 0;
+}
+
+/** Pieces made valid (a day past the month's end becomes its last day) and within min and max. */
+function settle(kind: TemporalKind, pieces: number[], bounds: Bounds): number[] {
+  const settled = [...pieces];
+  for (let index = 0; index < settled.length; index++) {
+    const [low, high] = range(kind, settled, index);
+    settled[index] = Math.min(high, Math.max(low, settled[index]));
+  }
+  const { min, max } = bounds;
+  // A time range that runs past midnight (min after max) bounds nothing here.
+  if (min && max && compare(min, max) > 0) return settled;
+  if (min && compare(settled, min) < 0) return [...min];
+  if (max && compare(settled, max) > 0) return [...max];
+  return settled;
+}
+
+export interface Bounds {
+  min: number[] | null;
+  max: number[] | null;
+}
+
+export function bounds(kind: TemporalKind, min: string, max: string): Bounds {
+  return { min: parse(kind, min), max: parse(kind, max) };
+}
+
+/** What the picker starts at: the field's value, or now (in the person's time zone) for an empty one. */
+export function initialPieces(kind: TemporalKind, value: string, limits: Bounds, now = new Date()): number[] {
+  const parsed = parse(kind, value);
+  if (parsed) return parsed;
+  const today = [now.getFullYear(), now.getMonth() + 1, now.getDate()];
+  const clock = [now.getHours(), now.getMinutes()];
+  const local = new Date(Date.UTC(today[0], today[1] - 1, today[2]));
+  const start: Record<TemporalKind, number[]> = {
+    date: today,
+    month: today.slice(0, 2),
+    week: isoWeek(local),
+    time: clock,
+    'datetime-local': [...today, ...clock],
+  };
+  return settle(kind, start[kind], limits);
+}
+
+/**
+ * Piece `index` moved by `step` (a press on its − or +): months, days, weeks, hours and minutes go
+ * round, the year stops at its ends.
+ */
+export function stepPiece(kind: TemporalKind, pieces: number[], index: number, step: number, limits: Bounds): number[] {
+  const [low, high] = range(kind, pieces, index);
+  const next = [...pieces];
+  const moved = pieces[index] + step;
+  const span = high - low + 1;
+  next[index] = PIECES[kind][index].name === 'Year' ? moved : low + ((((moved - low) % span) + span) % span);
+  return settle(kind, next, limits);
+}
+
+/** Piece `index` set to what the person typed; null while the text is no value for it. */
+export function typePiece(kind: TemporalKind, pieces: number[], index: number, text: string, limits: Bounds) {
+  if (!/^\d{1,4}$/.test(text)) return null;
+  const value = Number(text);
+  const [low, high] = PIECES[kind][index].name === 'Day' ? [1, 31] : range(kind, pieces, index);
+  if (value < low || value > high) return null;
+  const next = [...pieces];
+  next[index] = value;
+  return settle(kind, next, limits);
+}
+
+/** A colour typed as #rgb or #rrggbb, in the form a colour field takes (#rrggbb, lower case); else null. */
+export function colourValue(text: string): string | null {
+  const match = /^#?([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(text.trim());
+  if (!match) return null;
+  const hex = match[1].length === 3 ? [...match[1]].map((digit) => digit + digit).join('') : match[1];
+  return `#${hex.toLowerCase()}`;
+}
+
+/** The simple colour picker's swatches. */
+export const SWATCHES: { name: string; value: string }[] = [
+  { name: 'Red', value: '#ff0000' },
+  { name: 'Cyan', value: '#00ffff' },
+  { name: 'Blue', value: '#0000ff' },
+  { name: 'Green', value: '#00ff00' },
+  { name: 'Magenta', value: '#ff00ff' },
+  { name: 'Yellow', value: '#ffff00' },
+  { name: 'Black', value: '#000000' },
+  { name: 'White', value: '#ffffff' },
+];
