@@ -22,7 +22,7 @@ type PickerMessage =
 const ANSWER = '__kestrunePickerAnswer';
 
 /** The page script, for the isolated world where `binding` is exposed. */
-export function pickerScript(binding: string): string {
+export function pickerScript(binding: string, shown: string): string {
   return `(() => {
   const global = window;
   const send = global[${JSON.stringify(binding)}];
@@ -182,6 +182,18 @@ export function pickerScript(binding: string): string {
     event.preventDefault();
     openPicker(element);
   });
+  // A page's own showPicker() (see showPickerScript): the engine made its checks and threw if the
+  // page may not open one now (no recent input by a person, among others); a phone's picker then
+  // opens. The engine's check uses the input up (for a field), so here only a page a person has
+  // used at all opens one: the event alone, sent by any other script, opens nothing before that.
+  global.addEventListener(${JSON.stringify(shown)}, (event) => {
+    const element = event.target;
+    const activation = global.navigator.userActivation;
+    if (activation && !activation.hasBeenActive) return;
+    if ((element instanceof HTMLSelectElement || element instanceof HTMLInputElement) && pickerOf(event) === element) {
+      openPicker(element);
+    }
+  }, true);
   listen('keydown', (event) => {
     const element = pickerOf(event);
     if (!element || event.ctrlKey || event.metaKey) return;
@@ -199,10 +211,35 @@ export function pickerScript(binding: string): string {
 })();`;
 }
 
+/**
+ * The page script in the page's own world: `showPicker()` of a select or an input does what the
+ * engine's does (its checks and errors), then tells the isolated world, which opens the picker.
+ */
+export function showPickerScript(shown: string): string {
+  return `(() => {
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const call = Function.prototype.call;
+  const Event_ = Event;
+  for (const type of [HTMLSelectElement, HTMLInputElement]) {
+    const original = type.prototype.showPicker;
+    if (typeof original !== 'function') continue;
+    const replacement = {
+      showPicker() {
+        call.call(original, this);
+        call.call(dispatch, this, new Event_(${JSON.stringify(shown)}));
+      },
+    }.showPicker;
+    Object.defineProperty(type.prototype, 'showPicker', { value: replacement, writable: true, configurable: true });
+  }
+})();`;
+}
+
 /** The host's side: the pickers the page opens, put to `show`; their answers back into the page. */
 export class PagePickers {
   private readonly world = `kestrune_pickers_${randomBytes(9).toString('hex')}`;
   private readonly binding = `__kestrunePicker_${randomBytes(9).toString('hex')}`;
+  /** The event a page's showPicker() sends to the isolated world. */
+  private readonly shown = `kestrune-picker-${randomBytes(9).toString('hex')}`;
   /** The open pickers: the host's id → where the page script that opened it runs. */
   private readonly open = new Map<number, { contextId: number; token: number }>();
   private nextId = 0;
@@ -224,9 +261,10 @@ export class PagePickers {
     await Promise.all([
       session.send('Runtime.addBinding', { name: this.binding, executionContextName: this.world }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: pickerScript(this.binding),
+        source: pickerScript(this.binding, this.shown),
         worldName: this.world,
       }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: showPickerScript(this.shown) }),
     ]);
   }
 

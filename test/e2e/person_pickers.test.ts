@@ -25,6 +25,7 @@ const FIELDS = `
 <input id="day" type="date" value="2026-12-20" min="2026-01-01" style="font-size:20px">
 <input id="hue" type="color" value="#336699" style="width:60px;height:40px">
 <input id="clock" type="time" value="09:30" style="font-size:20px">
+<button id="show" onclick="document.getElementById('clock').showPicker()">Choose a time</button>
 <script>
   window.events = [];
   for (const type of ['input', 'change']) {
@@ -241,6 +242,16 @@ test('a list the page changes while it is open shows the change; a field removed
   await option('Pear').click();
   await pickerClosed();
   assert.deepEqual(await heardWhen(2), ['input:fruit=pear', 'change:fruit=pear']);
+});
+
+test("a page's own showPicker(), on a person's tap, opens the picker", async () => {
+  await tap(preview, '#show');
+  await pickerShown();
+  assert.equal(await picker().getByText('Set time', { exact: true }).count(), 1);
+  await button('Previous minutes').click();
+  await button('Set').click();
+  await pickerClosed();
+  assert.deepEqual(await heardWhen(2), ['input:clock=10:29', 'change:clock=10:29']);
 });
 
 // Last in this file: it leaves the start page.
