@@ -81,20 +81,97 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     });
     // The metrics stay set for as long as the session lives: it is kept with the window.
     const owned = context;
-    return {
+    const appWindow: AppWindow = {
       context: owned,
       page,
       scale,
       close: async () => {
+        stopFollowing();
         await owned.close().catch(() => {});
         rmSync(profile, { recursive: true, force: true });
       },
     };
+    const stopFollowing = followResizes(session, windowId, options, { width, height }, screen, (next) => {
+      appWindow.scale = next;
+    });
+    return appWindow;
   } catch (error) {
     await context?.close().catch(() => {});
     rmSync(profile, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** How often the window's size is read: no event tells the page or CDP that a person resized it. */
+const RESIZE_POLL_MS = 250;
+
+/** The scale that fills `inner` with the page, within the range `--scale` takes. */
+export function resizedScale(
+  page: { width: number; height: number },
+  inner: { width: number; height: number },
+): number {
+  const scale = Math.min(inner.width / page.width, inner.height / page.height);
+  return Math.min(4, Math.max(0.25, Math.floor(scale * 100) / 100));
+}
+
+/**
+ * A window a person resizes shows the whole app again: once its size has held for one reading, the
+ * page is scaled to fill it and (unless maximised or full screen) the window takes the app's exact
+ * size, so no strip is left beside or under the app. Returns the stop.
+ */
+function followResizes(
+  session: CDPSession,
+  windowId: number,
+  page: { width: number; height: number },
+  shown: { width: number; height: number },
+  frame: { frameWidth: number; frameHeight: number },
+  rescaled: (scale: number) => void,
+): () => void {
+  let expected = { ...shown };
+  let pending: { width: number; height: number } | null = null;
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    void (async () => {
+      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+      const now = { width: bounds.width ?? expected.width, height: bounds.height ?? expected.height };
+      if (now.width === expected.width && now.height === expected.height) {
+        pending = null;
+        return;
+      }
+      // Still being dragged: wait for the size to hold.
+      if (!pending || pending.width !== now.width || pending.height !== now.height) {
+        pending = now;
+        return;
+      }
+      pending = null;
+      const scale = resizedScale(page, {
+        width: now.width - frame.frameWidth,
+        height: now.height - frame.frameHeight,
+      });
+      await showScaled(session, page, scale);
+      rescaled(scale);
+      expected = now;
+      if (bounds.windowState && bounds.windowState !== 'normal') return;
+      const fitted = {
+        width: Math.round(page.width * scale) + frame.frameWidth,
+        height: Math.round(page.height * scale) + frame.frameHeight,
+      };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: fitted });
+      // What the window manager made of it: a size it keeps to is not fought over again.
+      const kept = (await session.send('Browser.getWindowBounds', { windowId })).bounds;
+      expected = { width: kept.width ?? fitted.width, height: kept.height ?? fitted.height };
+    })()
+      .catch(() => {
+        // The window is closing.
+      })
+      .finally(() => {
+        busy = false;
+      });
+  }, RESIZE_POLL_MS);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /** The page laid out at `width` × `height` CSS px and drawn `scale` times that on the screen. */

@@ -78,14 +78,18 @@ test('one window, the whole app and its navigation bar on a 1366 × 768 screen',
     screen = display.pixels();
   }
   assert.ok(isBand(at(200, 4)), `the site's band at the top: ${at(200, 4)}`);
-  // At the bottom: the navigation bar, black, whole, with its light Back and Reload labels.
+  barWhole(at);
+});
+
+/** At the bottom of the app: the navigation bar, black, whole, with its light Back and Reload labels. */
+function barWhole(at: (x: number, y: number) => [number, number, number]): void {
   for (const y of [917, 940, 961]) {
     for (const x of [4, 206, 408]) assert.deepEqual(at(x, y), [0, 0, 0], `the bar at ${x}, ${y}`);
   }
   let label = 0;
   for (let x = 20; x < 392; x++) if (Math.min(...at(x, 939)) > 150) label++;
   assert.ok(label > 6, 'the Back and Reload labels in the bar');
-});
+}
 
 test('a click and typing on the screen reach the site where they are drawn', { skip }, async () => {
   const window = theWindow();
@@ -99,6 +103,30 @@ test('a click and typing on the screen reach the site where they are drawn', { s
   await preview.webview.waitForFunction(
     () => (document.getElementById('name') as HTMLInputElement).value === 'Hi there',
   );
+  const from = preview.log.length;
+  display.click(window.x + 200 * scale, window.y + (box.y + 400) * scale);
+  await preview.waitForLog(lines.navigation(`${ORIGIN}/next.html`, true), 20_000, from);
+});
+
+test('a window resized by hand shows the whole app again, scaled to fill it', { skip }, async () => {
+  const before = theWindow();
+  display.resize(before.id, 700, 600);
+  // The app fills what the person left: 600 px high is 0.62 of its 963 CSS px, the window its width.
+  let window = theWindow();
+  for (let tries = 0; window.height !== 596 && tries < 100; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    window = theWindow();
+  }
+  assert.deepEqual([window.width, window.height], [Math.round(412 * 0.62), Math.round(963 * 0.62)]);
+  const scale = 0.62;
+  const screen = display.pixels();
+  barWhole((x, y) => screen.rgb(Math.round(window.x + x * scale), Math.round(window.y + y * scale)));
+  // Input follows the new scale: a click on the start page's link lands on it.
+  const back = preview.log.length;
+  await preview.pressBack();
+  await preview.waitForLog(lines.finished(`${ORIGIN}/`), 20_000, back);
+  const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
+  assert.ok(box);
   const from = preview.log.length;
   display.click(window.x + 200 * scale, window.y + (box.y + 400) * scale);
   await preview.waitForLog(lines.navigation(`${ORIGIN}/next.html`, true), 20_000, from);

@@ -87,6 +87,11 @@ export class VirtualDisplay {
     this.run('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y)), 'click', '1']);
   }
 
+  /** Sets a window's size, as a person dragging its corner does. */
+  resize(id: string, width: number, height: number): void {
+    this.run('xdotool', ['windowsize', id, String(width), String(height)]);
+  }
+
   type(text: string): void {
     this.run('xdotool', ['type', '--delay', '40', text]);
   }
