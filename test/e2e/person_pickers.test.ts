@@ -26,7 +26,9 @@ const FIELDS = `
 <input id="hue" type="color" value="#336699" style="width:60px;height:40px">
 <input id="clock" type="time" value="09:30" style="font-size:20px">
 <button id="show" onclick="document.getElementById('clock').showPicker()">Choose a time</button>
+<iframe id="frame" src="/frame.html" style="width:300px;height:80px"></iframe>
 <script>
+  addEventListener('message', (event) => events.push('frame:' + event.data));
   window.events = [];
   for (const type of ['input', 'change']) {
     document.addEventListener(type, (event) => {
@@ -41,6 +43,13 @@ before(async () => {
   preview = await previewOf({
     '/': html(page('Pickers', FIELDS)),
     '/next.html': html(page('Next', '<p>next</p>')),
+    '/frame.html': html(
+      page(
+        'Frame',
+        `<select id="inner" onchange="parent.postMessage('inner=' + this.value, '*')">
+          <option value="one">One</option><option value="two">Two</option></select>`,
+      ),
+    ),
   });
 });
 
@@ -242,6 +251,19 @@ test('a list the page changes while it is open shows the change; a field removed
   await option('Pear').click();
   await pickerClosed();
   assert.deepEqual(await heardWhen(2), ['input:fruit=pear', 'change:fruit=pear']);
+});
+
+test('a select in a frame of the page opens the picker too', async () => {
+  const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
+  const frame = await preview.webview.locator('#frame').boundingBox();
+  const select = await preview.webview.frameLocator('#frame').locator('#inner').boundingBox();
+  assert.ok(box && frame && select);
+  // The frame's element's box is in the page's coordinates already.
+  await preview.app.touchscreen.tap(box.x + select.x + select.width / 2, box.y + select.y + select.height / 2);
+  await pickerShown();
+  await option('Two').click();
+  await pickerClosed();
+  assert.deepEqual(await heardWhen(1), ['frame:inner=two']);
 });
 
 test("a page's own showPicker(), on a person's tap, opens the picker", async () => {
