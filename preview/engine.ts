@@ -8,7 +8,7 @@ import type { WebViewSettings } from '../webview/types';
 import { beaconPath, channelScript, readChannelRecords } from '../webview/channel_script';
 import { withTimeout } from './timeout';
 import type { HostEvent, InputEvent, PageDialog, PageDialogAnswer, PagePickerAnswer } from '../webview/host_protocol';
-import { NewWindows } from './new_windows';
+import { emptyWindowScript, NewWindows } from './new_windows';
 import { otherAppScript, watchOtherApps } from './other_apps';
 import { PagePickers } from './pickers';
 
@@ -160,6 +160,7 @@ export class Engine {
       channelScript(options.channels, { kind: 'host', binding: channel.binding, marker: channel.marker }),
     );
     await context.addInitScript(otherAppScript(channel.otherApps));
+    await context.addInitScript(emptyWindowScript);
     const page = context.newPage();
     page.catch(() => {});
     return { key: preparedKey(options), context, channel, page };

@@ -4,8 +4,16 @@
 // has already made a page of its own for the window by then; the engine closes it. The opener's
 // `window.open` got that page's window, not the web view's, as a phone's page gets a window of a
 // web view that never loads.
+//
+// An empty window (`window.open()`, `''` or about:blank, to write into) is not made at all: the page
+// script below gives the page a window that is closed already, as the engine would close Chromium's
+// page for it at once. Making that page is what goes wrong: Chromium pauses a new window of a page
+// under automation until its client lets it run, and when that happens while a frame from another
+// site is between its response and its commit (the frame in the page's own renderer), the frame's
+// body never arrives and the page never finishes loading.
 import { opensInAnotherApp } from '../webview/types';
 import { handOff } from './other_apps';
+import { pageScript } from './page_script';
 
 type Decide = (url: string, isForMainFrame: boolean) => Promise<boolean>;
 
@@ -36,3 +44,61 @@ export class NewWindows {
     return this.loading.delete(url);
   }
 }
+
+function installEmptyWindows(): void {
+  const global = window;
+  const open = global.open;
+  if (typeof open !== 'function') return;
+  const call = Function.prototype.call;
+  const own = (proto: object, name: string) => Object.getOwnPropertyDescriptor(proto, name);
+  const getDocument = (own(global, 'document') ?? own(Window.prototype, 'document'))?.get;
+  const root = own(Document.prototype, 'documentElement')!.get!;
+  const createElement = Document.prototype.createElement;
+  const append = Node.prototype.appendChild;
+  const remove = Element.prototype.remove;
+  const contentWindow = own(HTMLIFrameElement.prototype, 'contentWindow')!.get!;
+  const lower = String.prototype.toLowerCase;
+  const test = RegExp.prototype.test;
+  const text = String;
+  const noOpener = /(^|[\s,=])(noopener|noreferrer)([\s,=]|$)/i;
+  const closedWindow = (): Window | null => {
+    const document = getDocument ? (call.call(getDocument, global) as Document | null) : null;
+    const parent = document ? (call.call(root, document) as Element | null) : null;
+    if (!document || !parent) return null;
+    let frame: HTMLIFrameElement | null = null;
+    try {
+      frame = call.call(createElement, document, 'iframe') as HTMLIFrameElement;
+      call.call(append, parent, frame);
+      return call.call(contentWindow, frame) as Window | null;
+    } catch {
+      // Not an HTML document (no frame to make): the browser's own window.open.
+      return null;
+    } finally {
+      if (frame) call.call(remove, frame);
+    }
+  };
+  const replacement = {
+    open(url?: string | URL, target?: string, features?: string): Window | null {
+      const address = url === undefined ? '' : text(url);
+      const name = target === undefined ? '' : text(target);
+      const settings = features === undefined ? '' : text(features);
+      const empty = address === '' || call.call(lower, address) === 'about:blank';
+      const blank = name === '' || call.call(lower, name) === '_blank';
+      if (empty && blank && !call.call(test, noOpener, settings)) {
+        const made = closedWindow();
+        if (made) return made;
+      }
+      return call.call(open, global, address, name, settings) as Window | null;
+    },
+  }.open;
+  global.open = replacement;
+}
+
+/**
+ * The page script: `window.open` for a new empty window (no address or about:blank, a new or blank
+ * target, the opener kept) returns the window of a frame made and taken away at once: closed, it
+ * takes writes and ignores a new address, as the window of a page closed at once does. Every other
+ * call goes to the browser's own `window.open`. Built-ins are taken before the page's scripts run,
+ * so a page that replaces them changes nothing here.
+ */
+export const emptyWindowScript = pageScript(installEmptyWindows);

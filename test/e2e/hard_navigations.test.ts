@@ -31,6 +31,9 @@ let preview: Preview;
 let errors: string[];
 let longServer: http.Server;
 let longUrl = '';
+/** The site server's own port: https://127.0.0.1:<it> is the same server under another site's name. */
+let sitePort = 0;
+const otherSite = (path: string) => `https://127.0.0.1:${sitePort}${path}`;
 const engineConsole: string[] = [];
 
 /** Lines of one request to the policy, from the log. */
@@ -147,6 +150,27 @@ const cases: Case[] = [
     extra: async () => assert.equal(await preview.webview.locator('#long').textContent(), String(LONG)),
   },
   {
+    // A frame from another site, its body still coming, while the page opens an empty window: the
+    // page finishes as it does without the window, the frame shows its whole body, and the page
+    // still gets a window to write into.
+    name: 'a cross-site frame and an empty window.open during the load',
+    href: () => `${ORIGIN}/framed-popup`,
+    done: finishedAt(() => `${ORIGIN}/framed-popup`),
+    expected: () => [
+      request(`${ORIGIN}/framed-popup`),
+      lines.started(`${ORIGIN}/framed-popup`),
+      request(otherSite('/slow-frame'), false),
+      lines.finished(`${ORIGIN}/framed-popup`),
+    ],
+    url: () => `${ORIGIN}/framed-popup`,
+    extra: async () => {
+      const frame = preview.webview.frames().find((one) => one.url() === otherSite('/slow-frame'));
+      assert.ok(frame, 'the frame is there');
+      assert.equal(await frame.locator('#end').textContent(), 'the end of the frame');
+      assert.equal(await preview.webview.evaluate(() => (window as unknown as { written: string }).written), 'written');
+    },
+  },
+  {
     // The request carries the fragment; so do the started and finished lines.
     name: 'an address with a fragment',
     href: () => `${ORIGIN}/final.html#part`,
@@ -211,6 +235,21 @@ before(async () => {
     ),
     ...systemSchemeRoutes,
     '/final.html': html(page('Final', '<p>final</p>')),
+    '/framed-popup': (req, res) => {
+      sitePort = req.socket.localPort ?? 0;
+      html(
+        page(
+          'Framed',
+          `<iframe src="${otherSite('/slow-frame')}"></iframe>
+          <script>const w = window.open(''); w.document.write('<p>written</p>'); window.written = w.document.body.textContent;</script>`,
+        ),
+      )(req, res);
+    },
+    '/slow-frame': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.write('<!doctype html><p>the start of the frame</p>');
+      setTimeout(() => res.end('<p id="end">the end of the frame</p>'), 300);
+    },
     '/loop/a': redirect('/loop/b'),
     '/loop/b': redirect('/loop/a'),
   };
