@@ -91,7 +91,15 @@ export function phoneUserAgent(chromiumVersion: string, custom: string | null) {
 }
 
 export class Engine {
-  private load: { progress: number; requests: Set<string>; sent: number; done: number } | null = null;
+  private load: {
+    progress: number;
+    requests: Set<string>;
+    sent: number;
+    done: number;
+    /** The document's loader, and whether its load event has run. */
+    loaderId: string;
+    loaded: boolean;
+  } | null = null;
   private url = '';
   private screencast = { width: 0, height: 0 };
   private inputChain: Promise<unknown> = Promise.resolve();
@@ -382,10 +390,14 @@ export class Engine {
       // Any frame's navigation may add an entry to the page's history.
       this.historyChanged();
       if (frame.id !== mainFrameId) return;
+      // A page left after its load event has finished loading, even if the engine never said it
+      // stopped: a window opened from the load event holds the page's renderer back, and a new
+      // load can come first.
+      if (this.load?.loaded) this.finish();
       // An error page commits as chrome-error://; the app hears the address that failed. The
       // engine reports a frame's address without its fragment: the app hears the whole address.
       this.url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-      this.load = { progress: 0, requests: new Set(), sent: 0, done: 0 };
+      this.load = { progress: 0, requests: new Set(), sent: 0, done: 0, loaderId: frame.loaderId, loaded: false };
       this.emit({ type: 'started', url: this.url });
       this.progress(10);
       if (type === 'BackForwardCacheRestore') this.finish();
@@ -408,6 +420,9 @@ export class Engine {
     };
     session.on('Network.loadingFinished', settled);
     session.on('Network.loadingFailed', settled);
+    session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
+      if (name === 'load' && frameId === mainFrameId && this.load?.loaderId === loaderId) this.load.loaded = true;
+    });
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId === mainFrameId) this.finish();
     });
@@ -416,7 +431,10 @@ export class Engine {
       this.lastFrame = data;
       this.bridge.frame(data);
     });
-    await session.send('Network.enable');
+    await Promise.all([
+      session.send('Network.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    ]);
   }
 
   private progress(percent: number): void {

@@ -51,6 +51,8 @@ interface Case {
   /** Where the web view is afterwards; the hub's own address when it stays. */
   url: () => string | RegExp | 'the hub';
   extra?: () => Promise<void>;
+  /** Where the back key goes from there, when not to the page before the hub's case (the default). */
+  backTo?: () => string;
 }
 
 const engineSays = (text: string) => async () => {
@@ -171,6 +173,22 @@ const cases: Case[] = [
     },
   },
   {
+    // The window opened from the page's load event loads in the web view; the page it leaves had
+    // finished loading, and the log says so before the next page starts.
+    name: 'window.open from the load event',
+    href: () => `${ORIGIN}/opens-on-load`,
+    done: finishedAt(() => `${ORIGIN}/final.html`),
+    expected: () => [
+      request(`${ORIGIN}/opens-on-load`),
+      lines.started(`${ORIGIN}/opens-on-load`),
+      request(`${ORIGIN}/final.html`),
+      lines.finished(`${ORIGIN}/opens-on-load`),
+      ...load(`${ORIGIN}/final.html`),
+    ],
+    url: () => `${ORIGIN}/final.html`,
+    backTo: () => `${ORIGIN}/opens-on-load`,
+  },
+  {
     // The request carries the fragment; so do the started and finished lines.
     name: 'an address with a fragment',
     href: () => `${ORIGIN}/final.html#part`,
@@ -235,6 +253,17 @@ before(async () => {
     ),
     ...systemSchemeRoutes,
     '/final.html': html(page('Final', '<p>final</p>')),
+    '/opens-on-load': html(
+      page(
+        'Opens',
+        `<p>opens</p><script>
+        // Only on a fresh load: the back key coming here again must not open it once more.
+        if (performance.getEntriesByType('navigation')[0].type === 'navigate') {
+          addEventListener('load', () => window.open('/final.html'));
+        }
+      </script>`,
+      ),
+    ),
     '/framed-popup': (req, res) => {
       sitePort = req.socket.localPort ?? 0;
       html(
@@ -287,7 +316,8 @@ cases.forEach((entry) => {
     else assert.match(preview.webview.url(), url);
     await entry.extra?.();
     // From a page that stayed, back goes to the page before the hub.
-    await assertUnharmed(preview, { earlierLog, backTo: where === 'the hub' ? previous : hub, errors });
+    const backTo = entry.backTo?.() ?? (where === 'the hub' ? previous : hub);
+    await assertUnharmed(preview, { earlierLog, backTo, errors });
   });
 });
 
