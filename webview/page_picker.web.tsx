@@ -212,7 +212,12 @@ function Piece({
   const [draft, setDraft] = useState<string | null>(null);
   return (
     <View style={styles.piece}>
-      <TextButton compact accessibilityLabel={`Next ${name.toLowerCase()}`} onPress={() => onStep(1)}>
+      <TextButton
+        compact
+        labelStyle={styles.stepLabel}
+        accessibilityLabel={`Next ${name.toLowerCase()}`}
+        onPress={() => onStep(1)}
+      >
         +
       </TextButton>
       <TextInput
@@ -229,7 +234,12 @@ function Piece({
         }}
         style={styles.pieceField}
       />
-      <TextButton compact accessibilityLabel={`Previous ${name.toLowerCase()}`} onPress={() => onStep(-1)}>
+      <TextButton
+        compact
+        labelStyle={styles.stepLabel}
+        accessibilityLabel={`Previous ${name.toLowerCase()}`}
+        onPress={() => onStep(-1)}
+      >
         −
       </TextButton>
       <Text variant="labelSmall">{name}</Text>
@@ -300,6 +310,7 @@ const styles = StyleSheet.create({
   whole: { textAlign: 'center', marginBottom: 8 },
   pieces: { flexDirection: 'row', justifyContent: 'center' },
   piece: { alignItems: 'center', marginHorizontal: 2 },
+  stepLabel: { fontSize: 22, lineHeight: 28 },
   pieceField: { ...dialogField, width: 56, paddingVertical: 4, fontSize: 20, textAlign: 'center' },
   swatches: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
   swatch: { width: 48, height: 48, margin: 6, borderRadius: 4, borderWidth: 1, borderColor: '#79747e' },
