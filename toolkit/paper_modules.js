@@ -8,6 +8,5 @@ export { default as Button } from 'react-native-paper/src/components/Button/Butt
 export { default as Dialog } from 'react-native-paper/src/components/Dialog/Dialog';
 export { default as Portal } from 'react-native-paper/src/components/Portal/Portal';
 export { default as Text } from 'react-native-paper/src/components/Typography/Text';
-export { default as RadioButton } from 'react-native-paper/src/components/RadioButton';
 export { default as TouchableRipple } from 'react-native-paper/src/components/TouchableRipple/TouchableRipple';
 export { useTheme } from 'react-native-paper/src/core/theming';

@@ -3,9 +3,9 @@
 // dialog for a date, time, month or week (Clear / Cancel / Set) or a colour (a few swatches or a
 // typed #rrggbb, Cancel / Set). A picker the page changes while it is open shows the change; one
 // whose field goes away closes.
-import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { Dialog, RadioButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Dialog, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { TextButton, useDialogRoute } from '../toolkit/dialog';
 import type { PagePicker, PagePickerAnswer, PickerItem } from './host_protocol';
@@ -77,6 +77,11 @@ function SelectPicker({ multiple, items }: { multiple: boolean; items: PickerIte
   const [checked, setChecked] = useState(
     () => new Set(items.flatMap((item) => (item.type === 'option' && item.selected ? [item.index] : []))),
   );
+  // The keyboard starts on the chosen option (or the first one that can be chosen): Enter or Space
+  // picks it, Tab moves on.
+  const options = items.filter((item) => item.type === 'option' && !item.disabled);
+  const start = (options.find((item) => item.type === 'option' && item.selected) ?? options[0]) as
+    Extract<PickerItem, { type: 'option' }> | undefined;
   const toggle = (index: number) =>
     setChecked((now) => {
       const next = new Set(now);
@@ -98,6 +103,7 @@ function SelectPicker({ multiple, items }: { multiple: boolean; items: PickerIte
                 item={item}
                 multiple={multiple}
                 checked={multiple ? checked.has(item.index) : item.selected}
+                focused={item.index === start?.index}
                 onPress={() => (multiple ? toggle(item.index) : route.pop({ chosen: [item.index] }))}
               />
             ),
@@ -118,16 +124,25 @@ function OptionRow({
   item,
   multiple,
   checked,
+  focused,
   onPress,
 }: {
   item: Extract<PickerItem, { type: 'option' }>;
   multiple: boolean;
   checked: boolean;
+  focused: boolean;
   onPress: () => void;
 }) {
   const theme = useTheme();
+  const row = useRef<View>(null);
+  const mark = (on: boolean) => (on ? theme.colors.primary : theme.colors.onSurfaceVariant);
+  useEffect(() => {
+    // No focus ring until the keyboard moves (a person who tapped sees none, as on a phone).
+    if (focused) (row.current as unknown as HTMLElement | null)?.focus?.({ focusVisible: false } as FocusOptions);
+  }, [focused]);
   return (
     <TouchableRipple
+      ref={row}
       onPress={onPress}
       disabled={item.disabled}
       role={multiple ? 'checkbox' : 'radio'}
@@ -150,12 +165,11 @@ function OptionRow({
             {checked && <Text style={[styles.tick, { color: theme.colors.onPrimary }]}>✓</Text>}
           </View>
         ) : (
-          <RadioButton.Android
-            value={String(item.index)}
-            status={checked ? 'checked' : 'unchecked'}
-            disabled={item.disabled}
-            onPress={onPress}
-          />
+          <View style={[styles.radio, { borderColor: item.disabled ? theme.colors.outline : mark(checked) }]}>
+            {checked && (
+              <View style={[styles.dot, { backgroundColor: item.disabled ? theme.colors.outline : mark(true) }]} />
+            )}
+          </View>
         )}
       </View>
     </TouchableRipple>
@@ -306,6 +320,8 @@ const styles = StyleSheet.create({
   rowLabel: { flex: 1 },
   disabled: { opacity: 0.38 },
   box: { width: 18, height: 18, margin: 9, borderWidth: 2, borderRadius: 2, alignItems: 'center' },
+  radio: { width: 20, height: 20, margin: 8, borderWidth: 2, borderRadius: 10, alignItems: 'center' },
+  dot: { width: 10, height: 10, marginTop: 3, borderRadius: 5 },
   tick: { fontSize: 13, lineHeight: 14, fontWeight: 'bold' },
   whole: { textAlign: 'center', marginBottom: 8 },
   pieces: { flexDirection: 'row', justifyContent: 'center' },

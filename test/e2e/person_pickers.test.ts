@@ -183,14 +183,16 @@ test('the back key closes the picker: no change, no navigation, no exit question
   assert.deepEqual(await heard(), []);
 });
 
-test("keys open a focused field's picker: Space on a select and on a time field", async () => {
+test("keys open a focused field's picker and pick in it: Space on a select and on a time field", async () => {
   // The box takes the keyboard once tapped; the tap reaches the page before the focus moves.
   await tap(preview, '#note');
   await preview.webview.waitForFunction(() => document.getElementById('note')!.dataset.tapped === 'yes');
   await preview.webview.evaluate(() => document.getElementById('fruit')!.focus());
   await preview.app.keyboard.press(' ');
   await pickerShown();
-  await option('Yuzu').click();
+  // The keyboard starts on the chosen option (Lime, from the first test) and goes on to the next.
+  await preview.app.keyboard.press('Tab');
+  await preview.app.keyboard.press('Enter');
   await pickerClosed();
   assert.deepEqual(await heardWhen(2), ['input:fruit=yuzu', 'change:fruit=yuzu']);
 
