@@ -61,6 +61,22 @@ function installEmptyWindows(): void {
   const test = RegExp.prototype.test;
   const text = String;
   const noOpener = /(^|[\s,=])(noopener|noreferrer)([\s,=]|$)/i;
+  const getOrigin = own(global, 'origin')?.get;
+  const getFrameElement = own(global, 'frameElement')?.get;
+  const getAttribute = Element.prototype.getAttribute;
+  const split = String.prototype.split;
+  const includes = Array.prototype.includes;
+  /**
+   * Whether a frame sandbox may keep this frame from opening windows (the browser's window.open
+   * then gives null, and the frame's own is asked): a sandbox without allow-same-origin, or one the
+   * frame's element shows without allow-popups.
+   */
+  const maySandbox = (): boolean => {
+    if (getOrigin && call.call(getOrigin, global) === 'null') return true;
+    const element = getFrameElement ? (call.call(getFrameElement, global) as Element | null) : null;
+    const sandbox = element ? (call.call(getAttribute, element, 'sandbox') as string | null) : null;
+    return sandbox !== null && !call.call(includes, call.call(split, call.call(lower, sandbox), /\s+/), 'allow-popups');
+  };
   const closedWindow = (): Window | null => {
     const document = getDocument ? (call.call(getDocument, global) as Document | null) : null;
     const parent = document ? (call.call(root, document) as Element | null) : null;
@@ -84,7 +100,7 @@ function installEmptyWindows(): void {
       const settings = features === undefined ? '' : text(features);
       const empty = address === '' || call.call(lower, address) === 'about:blank';
       const blank = name === '' || call.call(lower, name) === '_blank';
-      if (empty && blank && !call.call(test, noOpener, settings)) {
+      if (empty && blank && !call.call(test, noOpener, settings) && !maySandbox()) {
         const made = closedWindow();
         if (made) return made;
       }
@@ -96,7 +112,7 @@ function installEmptyWindows(): void {
 
 /**
  * The page script: `window.open` for a new empty window (no address or about:blank, a new or blank
- * target, the opener kept) returns the window of a frame made and taken away at once: closed, it
+ * target, the opener kept, in a frame no sandbox keeps from opening windows) returns the window of a frame made and taken away at once: closed, it
  * takes writes and ignores a new address, as the window of a page closed at once does. Every other
  * call goes to the browser's own `window.open`. Built-ins are taken before the page's scripts run,
  * so a page that replaces them changes nothing here.

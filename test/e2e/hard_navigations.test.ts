@@ -154,7 +154,7 @@ const cases: Case[] = [
   {
     // A frame from another site, its body still coming, while the page opens an empty window: the
     // page finishes as it does without the window, the frame shows its whole body, and the page
-    // still gets a window to write into.
+    // still gets a window to write into (a frame sandboxed without popups gets none).
     name: 'a cross-site frame and an empty window.open during the load',
     href: () => `${ORIGIN}/framed-popup`,
     done: finishedAt(() => `${ORIGIN}/framed-popup`),
@@ -169,7 +169,13 @@ const cases: Case[] = [
       const frame = preview.webview.frames().find((one) => one.url() === otherSite('/slow-frame'));
       assert.ok(frame, 'the frame is there');
       assert.equal(await frame.locator('#end').textContent(), 'the end of the frame');
-      assert.equal(await preview.webview.evaluate(() => (window as unknown as { written: string }).written), 'written');
+      const seen = await preview.webview.evaluate(() => {
+        const { written, sandboxed } = window as unknown as { written: string; sandboxed: string };
+        return { written, sandboxed };
+      });
+      assert.equal(seen.written, 'written');
+      // A frame whose sandbox does not allow windows gets none, as the browser decides.
+      assert.equal(seen.sandboxed, 'null');
     },
   },
   {
@@ -270,7 +276,13 @@ before(async () => {
         page(
           'Framed',
           `<iframe src="${otherSite('/slow-frame')}"></iframe>
-          <script>const w = window.open(''); w.document.write('<p>written</p>'); window.written = w.document.body.textContent;</script>`,
+          <iframe sandbox="allow-scripts" srcdoc="<script>parent.postMessage(String(window.open('')), '*')</script>"></iframe>
+          <script>
+            addEventListener('message', (event) => { window.sandboxed = event.data; });
+            const w = window.open('');
+            w.document.write('<p>written</p>');
+            window.written = w.document.body.textContent;
+          </script>`,
         ),
       )(req, res);
     },
