@@ -37,18 +37,23 @@ type Protocol = Parameters<CDPSession['send']>;
 /** The longest the events wait for the page's history after a change to it. */
 const HISTORY_WAIT_MS = 2000;
 
-/** An engine context and page made ahead (`Engine.prepare`). */
+/**
+ * An engine made ahead (`Engine.prepare`): its context, its page, its first load under way with
+ * the document request held until the app is there to hear it.
+ */
 export interface PreparedEngine {
-  /** The options it was made for, but the size. */
+  /** The options it was made for. */
   key: string;
-  context: BrowserContext;
-  channel: { binding: string; marker: string; otherApps: string };
-  page: Promise<Page>;
+  engine: Promise<Engine>;
 }
 
+/**
+ * What an engine made ahead must have been made for to be used. The size too: the engine's page
+ * does not take a new viewport while its first request is held.
+ */
 function preparedKey(options: EngineOptions): string {
-  const { settings, channels, deviceScaleFactor, colorScheme } = options;
-  return JSON.stringify({ settings, channels, deviceScaleFactor, colorScheme });
+  const { settings, channels, width, height, deviceScaleFactor, colorScheme } = options;
+  return JSON.stringify({ settings, channels, width, height, deviceScaleFactor, colorScheme });
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -109,8 +114,15 @@ export class Engine {
   );
   /** The entry of the about:blank the page was made with: not part of the app's history. */
   private blankEntryId = -1;
-  /** Load, history and decision events leave in the order the engine saw them happen. */
-  private order: Promise<void> = Promise.resolve();
+  /** Opens once the app is there to hear the engine (`start`). */
+  private opened!: () => void;
+  /**
+   * Load, history and decision events leave in the order the engine saw them happen, none before
+   * `start`.
+   */
+  private order: Promise<void> = new Promise<void>((resolve) => (this.opened = resolve));
+  private started = false;
+  private bridge: EngineBridge | null = null;
   private canGoBackSent = false;
   private lastPreviousEntry: number | null = null;
   private lastPreviousUrl = '';
@@ -128,8 +140,6 @@ export class Engine {
   private mainFrameId = '';
   /** Set while a new page is made for the web view (it is not a popup). */
   private making = false;
-  /** The first page, made by `prepare`, until `makePage` takes it. */
-  private preparedPage: Page | null = null;
   /** Settles once the web view's current page is set up; input waits for it. */
   private ready: Promise<void> = Promise.resolve();
 
@@ -137,16 +147,22 @@ export class Engine {
     readonly context: BrowserContext,
     private readonly channel: { binding: string; marker: string; otherApps: string },
     private readonly options: EngineOptions,
-    private readonly bridge: EngineBridge,
     private readonly browserVersion: string,
   ) {}
 
   /**
-   * The engine's context and first page, made before the app asks for them (beside the app page's
-   * start), for `options` as the app is expected to ask. `open` takes them only if the app asks
-   * for the same settings and channels; else they are closed and made anew.
+   * An engine for `options` as the app is expected to ask for it, made before it asks (beside the
+   * app page's start): its context and page set up and its first load begun, whose document
+   * request waits, held, until the engine starts. `open` takes it only if the app asks for the
+   * same options; else it is closed, its request never put to anyone, never sent.
    */
-  static async prepare(browser: Browser, options: EngineOptions): Promise<PreparedEngine> {
+  static prepare(browser: Browser, options: EngineOptions): PreparedEngine {
+    const engine = Engine.make(browser, { ...options });
+    engine.catch(() => {});
+    return { key: preparedKey(options), engine };
+  }
+
+  private static async make(browser: Browser, options: EngineOptions): Promise<Engine> {
     const { settings } = options;
     const context = await browser.newContext({
       viewport: { width: options.width, height: options.height },
@@ -165,60 +181,65 @@ export class Engine {
       otherApps: `__kestrune_${randomBytes(9).toString('hex')}`,
     };
     await context.addInitScript(
-      channelScript(options.channels, { kind: 'host', binding: channel.binding, marker: channel.marker }),
+      [
+        channelScript(options.channels, { kind: 'host', binding: channel.binding, marker: channel.marker }),
+        otherAppScript(channel.otherApps),
+        emptyWindowScript,
+      ].join('\n'),
     );
-    await context.addInitScript(otherAppScript(channel.otherApps));
-    await context.addInitScript(emptyWindowScript);
-    const page = context.newPage();
-    page.catch(() => {});
-    return { key: preparedKey(options), context, channel, page };
+    const engine = new Engine(context, channel, options, browser.version());
+    // Only the web view's own page stays; any other is a new window's, whose address is loaded in
+    // the web view instead (NewWindows).
+    context.on('page', (popup) => {
+      if (!engine.making && popup !== engine.page) void popup.close({ runBeforeUnload: false }).catch(() => {});
+    });
+    engine.ready = engine.makePage(settings.startUrl);
+    await engine.ready;
+    return engine;
   }
 
+  /**
+   * The web view for `options`, telling `bridge` what happens in it: the prepared engine if it was
+   * made for these options, else a new one. Its events flow once it is started: here, unless
+   * `start` is false (the caller then calls `start()`).
+   */
   static async open(
     browser: Browser,
     options: EngineOptions,
     bridge: EngineBridge,
     prepared?: Promise<PreparedEngine | null>,
+    start = true,
   ): Promise<Engine> {
-    const { settings } = options;
-    let ready = await prepared?.catch(() => null);
-    if (ready && ready.key !== preparedKey(options)) {
-      await ready.context.close().catch(() => {});
-      ready = null;
+    const ahead = await prepared?.catch(() => null);
+    let engine: Engine | null = null;
+    if (ahead) {
+      engine = await ahead.engine.catch(() => null);
+      if (engine && ahead.key !== preparedKey(options)) {
+        await engine.close();
+        engine = null;
+      }
     }
-    ready ??= await Engine.prepare(browser, options);
-    const { context, channel } = ready;
-    const engine = new Engine(context, channel, options, bridge, browser.version());
-    const page = await ready.page;
-    const size = page.viewportSize();
-    if (size?.width !== options.width || size?.height !== options.height) {
-      await page.setViewportSize({ width: options.width, height: options.height });
-    }
-    engine.preparedPage = page;
-    // From here on the first page is made; any other page is a new window's, whose address is
-    // loaded in the web view instead (NewWindows).
-    context.on('page', (popup) => {
-      if (!engine.making && popup !== engine.page && popup !== page)
-        void popup.close({ runBeforeUnload: false }).catch(() => {});
-    });
-    // The first load is not awaited: it waits for the app's answer to its request, and the app
-    // hears about the web view before that.
-    await engine.makePage(settings.startUrl);
+    engine ??= await Engine.prepare(browser, options).engine;
+    engine.bridge = bridge;
+    if (start) engine.start();
     return engine;
+  }
+
+  /** The app hears the engine from now on: the events held so far go first, in order. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.opened();
+    if (this.lastFrame !== null) this.bridge?.frame(this.lastFrame);
   }
 
   private async makePage(url: string): Promise<void> {
     let page: Page;
-    if (this.preparedPage) {
-      page = this.preparedPage;
-      this.preparedPage = null;
-    } else {
-      this.making = true;
-      try {
-        page = await this.context.newPage();
-      } finally {
-        this.making = false;
-      }
+    this.making = true;
+    try {
+      page = await this.context.newPage();
+    } finally {
+      this.making = false;
     }
     this.answerDialogs(page);
     const session = await this.context.newCDPSession(page);
@@ -250,7 +271,10 @@ export class Engine {
   private answerDialogs(page: Page): void {
     page.on('dialog', (dialog) => {
       const kind = dialog.type() as PageDialog['kind'];
-      const asked = this.bridge.dialog?.bind(this.bridge) ?? (() => Promise.resolve({ accept: false }));
+      const asked = (question: PageDialog) =>
+        this.whenStarted().then(
+          (): Promise<PageDialogAnswer> => this.bridge?.dialog?.(question) ?? Promise.resolve({ accept: false }),
+        );
       void asked({ kind, message: dialog.message(), defaultValue: dialog.defaultValue(), url: page.url() })
         .then(
           (answer) =>
@@ -298,7 +322,7 @@ export class Engine {
         const whole = partial + text;
         partial = '';
         const channel = this.options.channels[index];
-        if (channel !== undefined) this.bridge.emit({ type: 'message', channel, text: whole });
+        if (channel !== undefined) this.emitNow({ type: 'message', channel, text: whole });
       }
     };
     session.on('Runtime.bindingCalled', ({ name, payload }) => {
@@ -429,7 +453,7 @@ export class Engine {
     session.on('Page.screencastFrame', ({ data, sessionId }) => {
       session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
       this.lastFrame = data;
-      this.bridge.frame(data);
+      if (this.started) this.bridge?.frame(data);
     });
     await Promise.all([
       session.send('Network.enable'),
@@ -452,7 +476,17 @@ export class Engine {
 
   /** Sends `event` once every event before it has gone. */
   private emit(event: HostEvent): void {
-    this.inOrder(() => this.bridge.emit(event));
+    this.inOrder(() => this.bridge?.emit(event));
+  }
+
+  /** Sends `event` now, or, before the engine starts, as it starts. */
+  private emitNow(event: HostEvent): void {
+    if (this.started) this.bridge?.emit(event);
+    else void this.whenStarted().then(() => this.bridge?.emit(event));
+  }
+
+  private whenStarted(): Promise<void> {
+    return this.started ? Promise.resolve() : new Promise((resolve) => this.inOrder(resolve));
   }
 
   private inOrder(step: () => void | Promise<void>): void {
@@ -463,6 +497,7 @@ export class Engine {
   private decide(url: string, isForMainFrame: boolean): Promise<boolean> {
     return new Promise<boolean>((resolve, reject) => {
       this.inOrder(() => {
+        if (!this.bridge) return reject(new Error('The web view has no app to ask.'));
         this.bridge.decide(url, isForMainFrame).then(resolve, reject);
       });
     });
@@ -481,7 +516,7 @@ export class Engine {
         () => this.canGoBackSent,
       );
       this.canGoBackSent = canGoBack;
-      this.bridge.emit({ type: 'history', canGoBack });
+      this.bridge?.emit({ type: 'history', canGoBack });
     });
   }
 

@@ -41,9 +41,38 @@ export interface HostCallOptions {
    * same settings and channels, so the next run makes the engine's page beside the app page's load.
    */
   requestFile?: Promise<string>;
+  /** The engine made ahead for the request kept in `requestFile` (`prepareEngine`). */
+  prepared?: Promise<PreparedEngine | null>;
 }
 
 type WebViewRequest = HostCallArgument<'createWebView'>;
+
+type EngineLook = Pick<HostCallOptions, 'deviceScaleFactor' | 'colorScheme'>;
+
+function engineOptions(look: EngineLook, { settings, channels, width, height }: WebViewRequest): EngineOptions {
+  const { deviceScaleFactor, colorScheme } = look;
+  return { settings, channels, width, height, deviceScaleFactor, colorScheme };
+}
+
+/**
+ * The engine for the request the same bundle made last time (kept in `requestFile`), made now,
+ * before the app asks: null if there is none.
+ */
+export async function prepareEngine(
+  browser: Browser,
+  look: EngineLook,
+  requestFile: Promise<string>,
+): Promise<PreparedEngine | null> {
+  const text = await fs.readFile(await requestFile, 'utf8').catch(() => null);
+  if (text === null) return null;
+  let request: WebViewRequest;
+  try {
+    request = JSON.parse(text) as WebViewRequest;
+  } catch {
+    return null;
+  }
+  return Engine.prepare(browser, engineOptions(look, request));
+}
 
 export class HostBridge {
   /** Settles once the app has made its web view. */
@@ -63,7 +92,6 @@ export class HostBridge {
   private pendingFrame: string | null = null;
   private framing: Promise<void> | null = null;
   private framesHeld = false;
-  private prepared: Promise<PreparedEngine | null> | undefined;
 
   constructor(
     private readonly app: Page,
@@ -83,31 +111,21 @@ export class HostBridge {
     this.notices = orderedDelivery((batch) => this.deliver(batch), unreachable);
   }
 
-  /** Sets the bridge up in the app page, before it loads the app's bundle. */
-  async install(context: BrowserContext): Promise<void> {
+  /**
+   * Sets the bridge up in the app page, before it loads the app's bundle; `scripts` run in the page
+   * after the bridge's own, before the bundle too.
+   */
+  async install(context: BrowserContext, scripts: string[] = []): Promise<void> {
     this.session = await context.newCDPSession(this.app);
     this.session.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name === HOST_CALL) void this.called(payload);
     });
-    await this.session.send('Runtime.enable');
-    await this.session.send('Runtime.addBinding', { name: HOST_CALL });
-    await context.addInitScript(appPageScript);
-    this.prepared = this.prepare();
-    this.prepared.catch(() => {});
-  }
-
-  /** The engine's context and page for the request this bundle made last time, if it made one. */
-  private async prepare(): Promise<PreparedEngine | null> {
-    const file = await this.options.requestFile;
-    if (!file) return null;
-    const text = await fs.readFile(file, 'utf8').catch(() => null);
-    if (text === null) return null;
-    return Engine.prepare(this.options.browser, this.engineOptions(JSON.parse(text) as WebViewRequest));
-  }
-
-  private engineOptions({ settings, channels, width, height }: WebViewRequest): EngineOptions {
-    const { deviceScaleFactor, colorScheme } = this.options;
-    return { settings, channels, width, height, deviceScaleFactor, colorScheme };
+    // Sent together: the browser takes a session's commands in order.
+    await Promise.all([
+      this.session.send('Runtime.enable'),
+      this.session.send('Runtime.addBinding', { name: HOST_CALL }),
+      context.addInitScript([appPageScript, ...scripts].join('\n')),
+    ]);
   }
 
   /** Keeps the app's request for the next run (see `requestFile`). */
@@ -155,6 +173,8 @@ export class HostBridge {
       }
       const value = await this.calls[method as HostCallName](argument as never);
       this.control({ type: 'result', id, value: value ?? null });
+      // The web view's events follow the app's news that it has one.
+      if (method === 'createWebView') this.engine?.start();
     } catch (error) {
       this.control({ type: 'result', id, error: (error as Error)?.message ?? String(error) });
     }
@@ -177,7 +197,7 @@ export class HostBridge {
       try {
         const engine = await Engine.open(
           this.options.browser,
-          this.engineOptions(request),
+          engineOptions(this.options, request),
           {
             emit: (event) => this.emit(event),
             decide: (url, isForMainFrame) =>
@@ -201,7 +221,8 @@ export class HostBridge {
               this.pumpFrames();
             },
           },
-          this.prepared,
+          this.options.prepared,
+          false,
         );
         void this.keepRequest(request);
         this.engine = engine;

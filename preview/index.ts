@@ -13,7 +13,7 @@ import { openAppWindow, type AppWindow } from './app_window';
 import { browserArgs, findChromium, launchChromium, liveBrowserArgs } from './browser';
 import { bundleSite } from './app_server';
 import { repoRoot, webBundle } from './bundle';
-import { HostBridge } from './host_calls';
+import { HostBridge, prepareEngine } from './host_calls';
 import { folderSite, previewCertificate, serveHttp, serveHttps, type Served } from './servers';
 import { withTimeout } from './timeout';
 
@@ -178,6 +178,15 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     }
     const log = watchAppLog(app, options.printLog ?? true);
 
+    const requestFile = bundleDir.then((dir) => path.join(dir, 'webview-request.json'));
+    let prepare!: () => void;
+    // The web view's engine as the app asked for it last time, made while the app page loads: its
+    // first load begun and held until the app hears of it.
+    const prepared = new Promise<void>((resolve) => (prepare = resolve)).then(() =>
+      prepareEngine(browser!, { deviceScaleFactor: DEVICE_SCALE_FACTOR, colorScheme }, requestFile),
+    );
+    prepared.catch(() => {});
+
     let resolveClosed!: () => void;
     const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
     const bridge = new HostBridge(app, {
@@ -188,10 +197,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       onDecision: options.onDecision,
       exitApp: () => void stop().then(resolveClosed),
       stopping: () => stopping !== undefined,
-      requestFile: bundleDir.then((dir) => path.join(dir, 'webview-request.json')),
+      requestFile,
+      prepared,
     });
-    await bridge.install(appContext);
-    if (navigationBar) await appContext.addInitScript(navigationBarScript);
+    await bridge.install(appContext, navigationBar ? [navigationBarScript] : []);
     browser.on('disconnected', () => {
       if (!stopping) process.stderr.write('kestrune: the browser closed\n');
       void stop();
@@ -200,10 +209,15 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
 
     // The bundle's own failure, if it failed, rather than the app page's.
     await bundle;
-    if (headless) await app.goto(appUrl);
-    else {
+    if (headless) {
+      const loaded = app.goto(appUrl);
+      prepare();
+      await loaded;
+    } else {
       // In place of the blank page, so the window's history has nothing before the app.
-      await Promise.all([app.waitForURL(appUrl), app.evaluate((url) => location.replace(url), appUrl)]);
+      const loaded = Promise.all([app.waitForURL(appUrl), app.evaluate((url) => location.replace(url), appUrl)]);
+      prepare();
+      await loaded;
     }
     const timeoutMs = options.startTimeoutMs ?? 60_000;
     const engine = await withTimeout(

@@ -39,7 +39,9 @@ export function WebView(props: WebViewProps) {
   const boxRef = useRef<View | null>(null);
   const imageRef = useRef<HTMLImageElement | null>(null);
   const keysRef = useRef<HTMLTextAreaElement | null>(null);
-  const created = useRef<{ width: number; height: number } | null>(null);
+  const created = useRef(false);
+  /** The box's size as last told to the host. */
+  const sent = useRef({ width: 0, height: 0 });
   const size = useRef({ width: 0, height: 0 });
 
   // The page's open pickers, by the host's id: the page may change or remove one while it is open.
@@ -62,7 +64,35 @@ export function WebView(props: WebViewProps) {
     [host, history],
   );
 
-  useEffect(() => {
+  /** The host makes the web view at the box's size, or makes it follow the box's new size. */
+  const boxSized = useCallback(
+    (width: number, height: number) => {
+      size.current = { width, height };
+      if (!host || width <= 0 || height <= 0) return;
+      if (created.current) {
+        if (sent.current.width === width && sent.current.height === height) return;
+        sent.current = { width, height };
+        host.call('resize', { width, height }).catch(logError);
+        return;
+      }
+      created.current = true;
+      sent.current = { width, height };
+      const channels = latest.current.javascriptChannels.map((channel) => channel.name);
+      host.call('createWebView', { settings: latest.current.settings, channels, width, height }).then(() => {
+        const now = size.current;
+        if (now.width !== sent.current.width || now.height !== sent.current.height) {
+          sent.current = now;
+          host.call('resize', now).catch(logError);
+        }
+        runGuarded(latest.current.onWebViewCreated, controller);
+      }, logError);
+    },
+    [host, controller],
+  );
+
+  // Before the first paint: the web view is asked for as soon as the box is laid out, and its
+  // events are heard from then on.
+  useLayoutEffect(() => {
     if (!host) {
       logError(new Error('The preview host is missing: run this web build with `npm run preview`.'));
       return;
@@ -127,28 +157,17 @@ export function WebView(props: WebViewProps) {
       // Settles once the picture is ready to paint (a newer picture may replace it first).
       await image.decode().catch(() => {});
     });
+    // The box's size as the layout event will report it (whole CSS pixels); a box not laid out
+    // yet is made when that event comes.
+    const node = boxRef.current as unknown as HTMLElement | null;
+    if (node && typeof node.offsetWidth === 'number') boxSized(node.offsetWidth, node.offsetHeight);
     return stopListening;
-  }, [host, history, pickers]);
+  }, [host, history, pickers, boxSized]);
 
   const onLayout = useCallback(
-    (event: LayoutChangeEvent) => {
-      const width = Math.round(event.nativeEvent.layout.width);
-      const height = Math.round(event.nativeEvent.layout.height);
-      size.current = { width, height };
-      if (!host || width <= 0 || height <= 0) return;
-      if (created.current) {
-        host.call('resize', { width, height }).catch(logError);
-        return;
-      }
-      created.current = { width, height };
-      const channels = latest.current.javascriptChannels.map((channel) => channel.name);
-      host.call('createWebView', { settings: latest.current.settings, channels, width, height }).then(() => {
-        const now = size.current;
-        if (now.width !== width || now.height !== height) host.call('resize', now).catch(logError);
-        runGuarded(latest.current.onWebViewCreated, controller);
-      }, logError);
-    },
-    [host, controller],
+    (event: LayoutChangeEvent) =>
+      boxSized(Math.round(event.nativeEvent.layout.width), Math.round(event.nativeEvent.layout.height)),
+    [boxSized],
   );
 
   // Input on the box goes to the page, at the same spot within it.
