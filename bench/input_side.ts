@@ -36,6 +36,8 @@ const PAGES: Record<string, string> = {
   '/bench/b.html': `<!doctype html><meta name="viewport" content="width=device-width">
 <script>
   requestAnimationFrame(() => {
+    // The frame that paints the page begins now; a picture of it is swapped after this.
+    window.__firstFrameAt = performance.timeOrigin + performance.now();
     const channel = new MessageChannel();
     channel.port1.onmessage = () => (window.__firstPaint = performance.timeOrigin + performance.now());
     channel.port2.postMessage(0);
@@ -212,6 +214,52 @@ export async function bareClick(
     'The bare page did not go back to red',
   );
   return at - started;
+}
+
+/**
+ * The floor of a link click: the same click in a bare page that holds its document requests and
+ * lets them go at once, as the engine does for the app, and streams its pictures as the engine's
+ * page does → the first picture of the new page reaching Node (the first one swapped after the
+ * frame that painted it began), in ms; then back to red.
+ */
+export async function clickFloor(
+  session: CDPSession,
+  page: { evaluate<R>(fn: string): Promise<R> },
+  red: string,
+): Promise<number> {
+  const frames: { swappedAt: number; arrivedAt: number }[] = [];
+  const onFrame = ({ metadata }: { metadata: { timestamp?: number } }) => {
+    frames.push({ swappedAt: (metadata.timestamp ?? 0) * 1000, arrivedAt: now() });
+  };
+  session.on('Page.screencastFrame', onFrame);
+  try {
+    const started = now();
+    await press(session, 'mouse', 200, 300);
+    const frameAt = await waitFor(
+      () =>
+        page
+          .evaluate<number | undefined>(`location.pathname === '/bench/b.html' ? window.__firstFrameAt : undefined`)
+          .catch(() => undefined),
+      'The held bare page did not show the blue page',
+    );
+    const arrived = await waitFor(
+      async () => frames.find((frame) => frame.swappedAt >= frameAt)?.arrivedAt,
+      'No picture of the blue page reached Node',
+    );
+    return arrived - started;
+  } finally {
+    session.off('Page.screencastFrame', onFrame);
+    await session.send('Page.navigate', { url: red });
+    await waitFor(
+      () =>
+        page
+          .evaluate<boolean | undefined>(
+            `location.pathname === '/bench/a.html' && document.readyState === 'complete' || undefined`,
+          )
+          .catch(() => undefined),
+      'The held bare page did not go back to red',
+    );
+  }
 }
 
 /**

@@ -16,9 +16,12 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** The moments the app's calls reach the host; the back key's figure waits for `goBack`. */
 export class HostCalls {
   private waiting: ((at: number) => void) | null = null;
+  /** When (performance.now) the app first asked for its web view. */
+  webViewAsked = Number.NaN;
 
   readonly onHostCall = (method: string): void => {
     const at = performance.now();
+    if (method === 'createWebView' && Number.isNaN(this.webViewAsked)) this.webViewAsked = at;
     if (method !== 'goBack' || !this.waiting) return;
     const resolve = this.waiting;
     this.waiting = null;
@@ -46,6 +49,20 @@ export interface RunningPreview {
   stop(): Promise<void>;
 }
 
+/** Where a startup's time went: each moment in ms after startPreview() was called. */
+export interface StartupParts {
+  /** The app page's navigation begins (the browser launched, the app page made, the bridge set up). */
+  appPageNavigation: number;
+  /** The app page's bundle has run (its DOMContentLoaded ends). */
+  appScriptDone: number;
+  /** The app asks for its web view. */
+  webViewAsked: number;
+  /** startPreview() settles: the web view is made. */
+  webViewMade: number;
+  /** The start page's "Page finished loading" line. */
+  startPageFinished: number;
+}
+
 /**
  * startPreview called → the app's "Page finished loading" line for the start page, in ms. The web
  * bundle is already cached (the run warms it up first), so this is the host's servers, the browser,
@@ -53,16 +70,29 @@ export interface RunningPreview {
  */
 export async function previewStartup(
   cleanup: Cleanup,
-): Promise<{ ms: number; readyMs: number; running: RunningPreview }> {
+): Promise<{ ms: number; parts: StartupParts; running: RunningPreview }> {
   const calls = new HostCalls();
   const started = performance.now();
   const preview = await startPreview({ printLog: false, headless: true, onHostCall: calls.onHostCall });
   // startPreview settles once the app has made its web view (the engine page is open).
-  const readyMs = performance.now() - started;
+  const webViewMade = performance.now() - started;
   const stop = cleanup.add('a preview', () => preview.stop());
   try {
     const finishedAt = await preview.waitForLog(finishedLine(startUrl()), 30_000).then(() => performance.now());
-    return { ms: finishedAt - started, readyMs, running: { preview, calls, stop } };
+    // The app page's own clock, moved onto this one (both count from the epoch).
+    const page = await preview.app.evaluate(() => {
+      const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      return { origin: performance.timeOrigin, start: entry.startTime, scriptDone: entry.domContentLoadedEventEnd };
+    });
+    const startedAt = performance.timeOrigin + started;
+    const parts: StartupParts = {
+      appPageNavigation: page.origin + page.start - startedAt,
+      appScriptDone: page.origin + page.scriptDone - startedAt,
+      webViewAsked: calls.webViewAsked - started,
+      webViewMade,
+      startPageFinished: finishedAt - started,
+    };
+    return { ms: finishedAt - started, parts, running: { preview, calls, stop } };
   } catch (error) {
     await stop();
     throw error;

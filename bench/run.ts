@@ -14,7 +14,7 @@ import { withTimeout } from '../preview/timeout';
 import { androidBundleSizes, PLAIN, TREE_SHAKEN, type BundleSizes } from './android_bundle';
 import { bareBurst, bareStartup, holdDocuments, launchBare, openBarePage, streamPictures } from './bare';
 import { Cleanup } from './cleanup';
-import { AppPictures, bareClick, bareInput, screencastFloor, withBenchPages, type Input } from './input_side';
+import { AppPictures, bareClick, bareInput, clickFloor, screencastFloor, withBenchPages, type Input } from './input_side';
 import {
   backToDialog,
   backWithHistory,
@@ -26,6 +26,7 @@ import {
   roundTrip,
   webviewSession,
   within,
+  type StartupParts,
 } from './preview_side';
 import { chart, FRAME_MS, json, median, table, type Figure, type RunInfo } from './report';
 
@@ -53,7 +54,7 @@ const say = (text: string) => process.stderr.write(`bench: ${text}\n`);
 
 interface Samples {
   startup: number[];
-  startupReady: number[];
+  startupParts: StartupParts[];
   bareStartup: number[];
   burstMs: number[];
   bareBurstMs: number[];
@@ -66,8 +67,10 @@ interface Samples {
   backHistory: number[];
   backDialog: number[];
   roundTrip: number[];
-  /** Bare pages whose document requests are held and let go at once: the floor of a load. */
+  /** Bare pages whose document requests are held and let go at once. */
   heldLoad: number[];
+  /** The same, streaming their pictures as the engine's page does: the floor of a load. */
+  loadFloor: number[];
   decision: number[];
   /** An empty evaluate on a CDP session of the app page: one trip, the floor of a decision. */
   rawTrip: number[];
@@ -88,7 +91,7 @@ async function startupAndBurstRounds(cleanup: Cleanup, rounds: number, samples: 
       const burst = await previewBurst(app.running.preview, NOTICE_BURST);
       if (counted) {
         samples.startup.push(app.ms);
-        samples.startupReady.push(app.readyMs);
+        samples.startupParts.push(app.parts);
         samples.burstMs.push(burst.ms);
         samples.heapBefore.push(burst.heapBefore);
         samples.heapAfter.push(burst.heapAfter);
@@ -139,6 +142,10 @@ async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, samples: Samp
       const barePage = await openBarePage(bare.browser, viewport);
       const heldPage = await openBarePage(bare.browser, viewport);
       await holdDocuments(heldPage);
+      // Held and streaming its pictures, as the engine's page does: the floor of a load.
+      const heldStreaming = await openBarePage(bare.browser, viewport);
+      await holdDocuments(heldStreaming);
+      await streamPictures(heldStreaming, viewport ?? { width: 412, height: 859 });
       const total = rounds.loadWarmUp + rounds.loads;
       for (let round = 0; round < total; round++) {
         const counted = round >= rounds.loadWarmUp;
@@ -154,6 +161,8 @@ async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, samples: Samp
         await sleep(60);
         const heldMs = await within(heldPage.load(start), 20_000, 'The held bare page did not load');
         await sleep(60);
+        const floorMs = await within(heldStreaming.load(start), 20_000, 'The held streaming bare page did not load');
+        await sleep(60);
         const tripStarted = performance.now();
         await appSession.send('Runtime.evaluate', { expression: '0' });
         const rawTrip = performance.now() - tripStarted;
@@ -163,6 +172,7 @@ async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, samples: Samp
           samples.bareLoad.push(bareMs);
           samples.bareLoadInPage.push(bareInPage);
           samples.heldLoad.push(heldMs);
+          samples.loadFloor.push(floorMs);
           samples.decision.push(...decided);
           samples.rawTrip.push(rawTrip);
         }
@@ -225,6 +235,10 @@ async function inputRounds(
   const bare = await openBarePage(browser, viewport);
   const streaming = await openBarePage(browser, viewport);
   await streamPictures(streaming, viewport ?? { width: 412, height: 859 });
+  // The floor of a click: streaming as the engine's page does, its document requests held.
+  const held = await openBarePage(browser, viewport);
+  await streamPictures(held, viewport ?? { width: 412, height: 859 });
+  await holdDocuments(held);
   try {
     const inputLoaded = preview.waitForLog(`Page finished loading: ${inputPage}`, 20_000, preview.log.length);
     await session.send('Page.navigate', { url: inputPage });
@@ -249,19 +263,24 @@ async function inputRounds(
     say(`link click → the new page on screen, ${rounds} rounds`);
     await pictures.showRed(session, red);
     await bare.load(red);
+    await held.load(red);
     for (let round = -2; round < rounds; round++) {
       const app = await pictures.click(session, red);
       await sleep(40);
       const bareMs = await bareClick(bare.session, bare.page, red);
       await sleep(40);
+      const floor = await clickFloor(held.session, held.page, red);
+      await sleep(40);
       if (round < 0) continue;
       samples.input.click.app.push(app);
       samples.input.click.bare.push(bareMs);
+      samples.input.click.floor.push(floor);
     }
   } finally {
     await pictures.close();
     await bare.context.close().catch(() => {});
     await streaming.context.close().catch(() => {});
+    await held.context.close().catch(() => {});
   }
 }
 
@@ -372,7 +391,7 @@ async function main(): Promise<number> {
 
   const samples: Samples = {
     startup: [],
-    startupReady: [],
+    startupParts: [],
     bareStartup: [],
     burstMs: [],
     bareBurstMs: [],
@@ -386,6 +405,7 @@ async function main(): Promise<number> {
     backDialog: [],
     roundTrip: [],
     heldLoad: [],
+    loadFloor: [],
     decision: [],
     rawTrip: [],
     input: {
@@ -430,8 +450,8 @@ async function main(): Promise<number> {
       'bare Chromium page, same flags and site server: navigation request → top frame stopped loading',
       1.3,
       {
-        median: median(samples.heldLoad),
-        is: 'the same bare page with its document requests held, as the engine holds them for the app, and let go at once',
+        median: median(samples.loadFloor),
+        is: 'the same bare page with its document requests held, as the engine holds them for the app, and let go at once, streaming its pictures as the engine page does',
       },
     ),
     msFigure(
@@ -476,6 +496,10 @@ async function main(): Promise<number> {
       samples.input.click.bare,
       "the same click in a bare page → the new page's first frame",
       1.3,
+      {
+        median: median(samples.input.click.floor),
+        is: 'the same click in a bare page holding its document requests (let go at once) and streaming its pictures → the first picture of the new page reaching Node',
+      },
     ),
     ratioFigure(
       'notice_burst_ratio',
@@ -503,6 +527,17 @@ async function main(): Promise<number> {
     ),
   ];
   const trip = median(samples.roundTrip);
+  const part = (key: keyof StartupParts) => median(samples.startupParts.map((parts) => parts[key]));
+  const startupParts = {
+    app_page_navigation_ms: part('appPageNavigation'),
+    app_script_done_ms: part('appScriptDone'),
+    web_view_asked_ms: part('webViewAsked'),
+    web_view_made_ms: part('webViewMade'),
+    start_page_finished_ms: part('startPageFinished'),
+  };
+  const startupNote = Object.entries(startupParts)
+    .map(([key, ms]) => `${key.replace(/_ms$/, '').replaceAll('_', ' ')} ${ms.toFixed(0)}`)
+    .join(', ');
   const info: RunInfo = {
     cores: os.availableParallelism(),
     seconds: (performance.now() - began) / 1000,
@@ -512,8 +547,9 @@ async function main(): Promise<number> {
         `${plain!.cached && treeShaken!.cached ? ' (sizes from the cache: nothing that goes into either bundle changed)' : ''}`,
       `Notice burst: ${NOTICE_BURST.toLocaleString('en-US')} in ${median(samples.burstMs).toFixed(0)} ms (bare ${median(samples.bareBurstMs).toFixed(0)} ms); ` +
         `heap +${bytesPerNotice.toFixed(0)} bytes per queued notice`,
-      `Startup: startPreview() settled (web view made) at ${median(samples.startupReady).toFixed(0)} ms median; ` +
-        `the start page's "Page finished loading" came ${(median(samples.startup) - median(samples.startupReady)).toFixed(0)} ms later`,
+      `Startup, ms after startPreview() (medians): ${startupNote}; the bare startup: ${median(samples.bareStartup).toFixed(0)}`,
+      `Page load: the bare page with its document requests held (no pictures) ${median(samples.heldLoad).toFixed(1)} ms, ` +
+        `streaming its pictures too (the floor) ${median(samples.loadFloor).toFixed(1)} ms, bare ${median(samples.bareLoad).toFixed(1)} ms`,
       `Host ↔ app page bare round trip (an empty evaluate): ${trip.toFixed(2)} ms median, for scale beside the back key figures`,
     ],
   };
@@ -532,7 +568,8 @@ async function main(): Promise<number> {
       heap_bytes_per_notice: Math.round(bytesPerNotice),
     },
     host_round_trip_ms: Number(trip.toFixed(3)),
-    startup_web_view_made_ms: Number(median(samples.startupReady).toFixed(1)),
+    page_load_held_only_ms: Number(median(samples.heldLoad).toFixed(1)),
+    startup_parts: Object.fromEntries(Object.entries(startupParts).map(([key, ms]) => [key, Number(ms.toFixed(1))])),
     quick: values.quick,
   });
   const tableText = table(figures, info);
