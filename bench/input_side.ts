@@ -188,6 +188,25 @@ export async function bareInput(
   );
 }
 
+/** Loads the red page in a bare page again and waits until it has loaded. */
+async function backToRed(
+  session: CDPSession,
+  page: { evaluate<R>(fn: string): Promise<R> },
+  red: string,
+  who: string,
+): Promise<void> {
+  await session.send('Page.navigate', { url: red });
+  await waitFor(
+    () =>
+      page
+        .evaluate<boolean | undefined>(
+          `location.pathname === '/bench/a.html' && document.readyState === 'complete' || undefined`,
+        )
+        .catch(() => undefined),
+    `${who} did not go back to red`,
+  );
+}
+
 /** A click on the bare red page's link → the blue page's first frame, in ms; then back to red. */
 export async function bareClick(
   session: CDPSession,
@@ -203,16 +222,7 @@ export async function bareClick(
         .catch(() => undefined),
     'The bare page did not show the blue page',
   );
-  await session.send('Page.navigate', { url: red });
-  await waitFor(
-    () =>
-      page
-        .evaluate<boolean | undefined>(
-          `location.pathname === '/bench/a.html' && document.readyState === 'complete' || undefined`,
-        )
-        .catch(() => undefined),
-    'The bare page did not go back to red',
-  );
+  await backToRed(session, page, red, 'The bare page');
   return at - started;
 }
 
@@ -249,16 +259,7 @@ export async function clickFloor(
     return arrived - started;
   } finally {
     session.off('Page.screencastFrame', onFrame);
-    await session.send('Page.navigate', { url: red });
-    await waitFor(
-      () =>
-        page
-          .evaluate<boolean | undefined>(
-            `location.pathname === '/bench/a.html' && document.readyState === 'complete' || undefined`,
-          )
-          .catch(() => undefined),
-      'The held bare page did not go back to red',
-    );
+    await backToRed(session, page, red, 'The held bare page');
   }
 }
 

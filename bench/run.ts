@@ -14,7 +14,15 @@ import { withTimeout } from '../preview/timeout';
 import { androidBundleSizes, PLAIN, TREE_SHAKEN, type BundleSizes } from './android_bundle';
 import { bareBurst, bareStartup, holdDocuments, launchBare, openBarePage, streamPictures } from './bare';
 import { Cleanup } from './cleanup';
-import { AppPictures, bareClick, bareInput, clickFloor, screencastFloor, withBenchPages, type Input } from './input_side';
+import {
+  AppPictures,
+  bareClick,
+  bareInput,
+  clickFloor,
+  screencastFloor,
+  withBenchPages,
+  type Input,
+} from './input_side';
 import {
   backToDialog,
   backWithHistory,
