@@ -179,12 +179,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const log = watchAppLog(app, options.printLog ?? true);
 
     const requestFile = bundleDir.then((dir) => path.join(dir, 'webview-request.json'));
-    let prepare!: () => void;
-    // The web view's engine as the app asked for it last time, made while the app page loads: its
-    // first load begun and held until the app hears of it.
-    const prepared = new Promise<void>((resolve) => (prepare = resolve)).then(() =>
-      prepareEngine(browser!, { deviceScaleFactor: DEVICE_SCALE_FACTOR, colorScheme }, requestFile),
-    );
+    // The web view's engine as the app asked for it last time, made while the app page is set up
+    // and loads (once the app page is made: both at once slow the app page down): its first load
+    // begun and held until the app hears of it.
+    const prepared = prepareEngine(browser, { deviceScaleFactor: DEVICE_SCALE_FACTOR, colorScheme }, requestFile);
     prepared.catch(() => {});
 
     let resolveClosed!: () => void;
@@ -209,15 +207,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
 
     // The bundle's own failure, if it failed, rather than the app page's.
     await bundle;
-    if (headless) {
-      const loaded = app.goto(appUrl);
-      prepare();
-      await loaded;
-    } else {
+    if (headless) await app.goto(appUrl);
+    else {
       // In place of the blank page, so the window's history has nothing before the app.
-      const loaded = Promise.all([app.waitForURL(appUrl), app.evaluate((url) => location.replace(url), appUrl)]);
-      prepare();
-      await loaded;
+      await Promise.all([app.waitForURL(appUrl), app.evaluate((url) => location.replace(url), appUrl)]);
     }
     const timeoutMs = options.startTimeoutMs ?? 60_000;
     const engine = await withTimeout(
