@@ -85,14 +85,15 @@ export function pickerScript(binding: string, shown: string): string {
     const token = ++tokens;
     const { picker, options } = snapshot(element);
     // The page may change the list or take the field away while the person picks.
-    const observer = new MutationObserver(() => {
+    const observer = new MutationObserver((records) => {
       if (!open || open.token !== token) return;
       if (!element.isConnected || element.matches(':disabled')) {
         stop();
         send(JSON.stringify({ type: 'changed', token, picker: null }));
         return;
       }
-      if (!(element instanceof HTMLSelectElement)) return;
+      // Only a change inside the select can change its list.
+      if (!(element instanceof HTMLSelectElement) || !records.some((record) => element.contains(record.target))) return;
       const next = snapshot(element);
       const text = JSON.stringify(next.picker);
       if (text === open.shown) return;

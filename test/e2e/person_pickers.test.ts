@@ -42,7 +42,9 @@ const FIELDS = `
 before(async () => {
   preview = await previewOf({
     '/': html(page('Pickers', FIELDS)),
-    '/next.html': html(page('Next', '<p>next</p>')),
+    '/next.html': html(
+      page('Next', '<select id="again"><option value="a">A</option><option value="b">B</option></select>'),
+    ),
     '/frame.html': html(
       page(
         'Frame',
@@ -278,11 +280,27 @@ test("a page's own showPicker(), on a person's tap, opens the picker", async () 
   assert.deepEqual(await heardWhen(2), ['input:clock=10:29', 'change:clock=10:29']);
 });
 
-// Last in this file: it leaves the start page.
+// Near the end of this file: it leaves the start page.
 test('a page that goes elsewhere while its picker is open closes the picker', async () => {
   await tap(preview, '#fruit');
   await pickerShown();
   await preview.webview.evaluate(() => setTimeout(() => location.assign('/next.html'), 0));
   await preview.waitForLog(lines.finished(`${ORIGIN}/next.html`));
   await pickerClosed();
+});
+
+test("a crashed renderer closes its page's picker; the new web view's pickers work", async () => {
+  await tap(preview, '#again');
+  await pickerShown();
+  const from = preview.log.length;
+  const session = await preview.webview.context().newCDPSession(preview.webview);
+  await session.send('Page.crash').catch(() => {});
+  await preview.waitForLog(lines.finished(`${ORIGIN}/next.html`), GUARD_MS, from);
+  await pickerClosed();
+  await preview.webview.locator('#again').waitFor();
+  await tap(preview, '#again');
+  await pickerShown();
+  await option('B').click();
+  await pickerClosed();
+  await preview.webview.waitForFunction(() => (document.getElementById('again') as HTMLSelectElement).value === 'b');
 });
