@@ -78,6 +78,23 @@ interface Measure {
   frames: number;
 }
 
+/**
+ * The line `match`, waited for as long as the run moves: a stall is 30 s without a new line of the
+ * log, however long the whole run takes on a busy machine.
+ */
+async function waitWhileMoving(match: string): Promise<void> {
+  for (let from = 0; ;) {
+    const seen = preview.log.length;
+    try {
+      await preview.waitForLog(match, 30_000, from);
+      return;
+    } catch (error) {
+      if (preview.log.length === seen) throw error;
+      from = seen;
+    }
+  }
+}
+
 async function measure(): Promise<Measure> {
   // The browser's console keeps up to a thousand recent messages of the page for its inspector (the
   // app's log lines among them): not the app's memory, so dropped before each measure.
@@ -101,10 +118,12 @@ async function measure(): Promise<Measure> {
 
 test(`${COUNT} navigations and ${COUNT} notices: all logged once, all kept, nothing grows with the count`, async (t) => {
   await preview.webview.evaluate(() => (location.href = '/soak/1'));
-  await preview.waitForLog(lines.finished(soak(FIRST)), 60_000);
+  await waitWhileMoving(lines.finished(soak(FIRST)));
   const first = await measure();
   openGate();
-  await preview.waitForLog(lines.finished(soak(COUNT)), 150_000);
+  const started = performance.now();
+  await waitWhileMoving(lines.finished(soak(COUNT)));
+  t.diagnostic(`${COUNT - FIRST} navigations in ${Math.round(performance.now() - started)} ms`);
   const last = await measure();
   t.diagnostic(`after ${FIRST}: ${JSON.stringify(first)}`);
   t.diagnostic(`after ${COUNT}: ${JSON.stringify(last)}`);
