@@ -188,11 +188,11 @@ function TemporalPicker({ kind, value, min, max }: { kind: TemporalKind; value: 
           {format(kind, pieces)}
         </Text>
         <View style={styles.pieces}>
-          {PIECES[kind].map((spec, index) => (
+          {PIECES[kind].map((piece, index) => (
             <Piece
-              key={spec.name}
-              name={spec.name}
-              shown={String(pieces[index]).padStart(spec.digits, '0')}
+              key={piece.name}
+              name={piece.name}
+              shown={String(pieces[index]).padStart(piece.digits, '0')}
               onStep={(step) => setPieces((now) => stepPiece(kind, now, index, step, limits))}
               onType={(text) => {
                 const next = typePiece(kind, pieces, index, text, limits);

@@ -6,19 +6,19 @@ import type { PickerFieldKind } from './host_protocol';
 
 export type TemporalKind = Exclude<PickerFieldKind, 'color'>;
 
-export interface PieceSpec {
+export interface PieceKind {
   name: 'Year' | 'Month' | 'Day' | 'Week' | 'Hours' | 'Minutes';
   digits: number;
 }
 
-const YEAR: PieceSpec = { name: 'Year', digits: 4 };
-const MONTH: PieceSpec = { name: 'Month', digits: 2 };
-const DAY: PieceSpec = { name: 'Day', digits: 2 };
-const WEEK: PieceSpec = { name: 'Week', digits: 2 };
-const HOURS: PieceSpec = { name: 'Hours', digits: 2 };
-const MINUTES: PieceSpec = { name: 'Minutes', digits: 2 };
+const YEAR: PieceKind = { name: 'Year', digits: 4 };
+const MONTH: PieceKind = { name: 'Month', digits: 2 };
+const DAY: PieceKind = { name: 'Day', digits: 2 };
+const WEEK: PieceKind = { name: 'Week', digits: 2 };
+const HOURS: PieceKind = { name: 'Hours', digits: 2 };
+const MINUTES: PieceKind = { name: 'Minutes', digits: 2 };
 
-export const PIECES: Record<TemporalKind, PieceSpec[]> = {
+export const PIECES: Record<TemporalKind, PieceKind[]> = {
   date: [YEAR, MONTH, DAY],
   month: [YEAR, MONTH],
   week: [YEAR, WEEK],
