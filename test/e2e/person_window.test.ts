@@ -112,12 +112,13 @@ test('a window resized by hand shows the whole app again, scaled to fill it', { 
   const before = theWindow();
   display.resize(before.id, 700, 600);
   // The app fills what the person left: 600 px high is 0.62 of its 963 CSS px, the window its width.
+  const expected = [Math.round(412 * 0.62), Math.round(963 * 0.62)];
   let window = theWindow();
-  for (let tries = 0; window.height !== 596 && tries < 100; tries++) {
+  for (let tries = 0; window.height !== expected[1] && tries < 100; tries++) {
     await new Promise((resolve) => setTimeout(resolve, 100));
     window = theWindow();
   }
-  assert.deepEqual([window.width, window.height], [Math.round(412 * 0.62), Math.round(963 * 0.62)]);
+  assert.deepEqual([window.width, window.height], expected);
   const scale = 0.62;
   const screen = display.pixels();
   barWhole((x, y) => screen.rgb(Math.round(window.x + x * scale), Math.round(window.y + y * scale)));
