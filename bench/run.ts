@@ -487,6 +487,16 @@ async function main(): Promise<number> {
       samples.bareStartup,
       'site server + Chromium launch + one page + the start page loaded',
       1.5,
+      {
+        // Round by round: the app's page must load and run before any request can be put to it.
+        median: median(
+          samples.bareStartup.map(
+            (bare, round) =>
+              bare + samples.startupParts[round].webViewAsked - samples.startupParts[round].appPageNavigation,
+          ),
+        ),
+        is: "the bare startup plus the app page's own load and start in the same round (its navigation → the app asking for its web view): what the app's page adds before its first request can be put to it",
+      },
     ),
     frameFigure(
       'back_to_history_ms',
