@@ -5,11 +5,13 @@
 import type { RequestListener } from 'node:http';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
+import { bundleSite } from '../preview/app_server';
 import { browserArgs, launchChromium } from '../preview/browser';
+import { webBundle } from '../preview/bundle';
 import { APP_VIEWPORT, configuredHost, demoSite, DEVICE_SCALE_FACTOR, startUrl } from '../preview/index';
 import { orderedDelivery } from '../preview/delivery';
 import type { HostEvent } from '../webview/host_protocol';
-import { folderSite, previewCertificate, serveHttps } from '../preview/servers';
+import { folderSite, previewCertificate, serveHttp, serveHttps } from '../preview/servers';
 import type { Cleanup } from './cleanup';
 import { arrivalScript, receiverScript, watchCountScript } from './page_scripts';
 
@@ -121,6 +123,59 @@ export async function bareStartup(cleanup: Cleanup): Promise<{ ms: number; bare:
   const page = await openBarePage(bare.browser);
   await page.load(startUrl());
   return { ms: performance.now() - started, bare, page };
+}
+
+/** In the app's page without a host: settles when the app's web view box is in the page. */
+const BOX_SHOWN_SCRIPT = `window.__benchBoxShown = new Promise((resolve) => {
+  const found = () => document.querySelector('[data-testid="kestrune-webview"]');
+  new MutationObserver((_, observer) => {
+    if (!found()) return;
+    observer.disconnect();
+    resolve(true);
+  }).observe(document, { childList: true, subtree: true });
+});`;
+
+/**
+ * The floor of the app's startup, in ms: what the same Chromium needs to run the app's page and
+ * load the start page after it, with no host in between. The site server and a server of the app's
+ * web bundle (from memory, as the preview serves it) started, Chromium launched with the same flags;
+ * the app's page (the app page's size and emulation) and a bare page with the web view's emulation
+ * made at once; the app's page loads and runs its bundle until its web view's box is in the page
+ * (the moment the app asks for its web view); then the start page loads in the bare page until its
+ * top frame stops loading. No bridge, no decision, no relay, no pictures.
+ */
+export async function bareAppStartup(cleanup: Cleanup, appSize: Viewport): Promise<number> {
+  const listener = await bundleSite(await webBundle(configuredHost()));
+  const started = performance.now();
+  const appServer = await serveHttp(listener);
+  const closeApp = cleanup.add('the bare app server', () => appServer.close());
+  try {
+    const bare = await launchBare(cleanup);
+    try {
+      const [appPage, sitePage] = await Promise.all([
+        (async () => {
+          const context = await bare.browser.newContext({
+            viewport: { ...appSize },
+            deviceScaleFactor: DEVICE_SCALE_FACTOR,
+            isMobile: true,
+            hasTouch: true,
+            colorScheme: 'light',
+          });
+          await context.addInitScript(BOX_SHOWN_SCRIPT);
+          return context.newPage();
+        })(),
+        openBarePage(bare.browser),
+      ]);
+      await appPage.goto(`http://127.0.0.1:${appServer.port}/`, { waitUntil: 'commit' });
+      await appPage.evaluate('window.__benchBoxShown');
+      await sitePage.load(startUrl());
+      return performance.now() - started;
+    } finally {
+      await bare.close();
+    }
+  } finally {
+    await closeApp();
+  }
 }
 
 type ChannelEvent = Extract<HostEvent, { type: 'message' }>;

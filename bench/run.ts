@@ -8,11 +8,20 @@ import { parseArgs } from 'node:util';
 import type { Browser, CDPSession } from 'playwright-core';
 
 import { webBundle } from '../preview/bundle';
-import { configuredHost, demoSite, startPreview, startUrl, type Preview } from '../preview/index';
+import { NAVIGATION_BAR_HEIGHT } from '../preview/app_page';
+import { APP_VIEWPORT, configuredHost, demoSite, startPreview, startUrl, type Preview } from '../preview/index';
 import { folderSite } from '../preview/servers';
 import { withTimeout } from '../preview/timeout';
 import { androidBundleSizes, PLAIN, TREE_SHAKEN, type BundleSizes } from './android_bundle';
-import { bareBurst, bareStartup, holdDocuments, launchBare, openBarePage, streamPictures } from './bare';
+import {
+  bareAppStartup,
+  bareBurst,
+  bareStartup,
+  holdDocuments,
+  launchBare,
+  openBarePage,
+  streamPictures,
+} from './bare';
 import { Cleanup } from './cleanup';
 import {
   AppPictures,
@@ -39,6 +48,8 @@ import {
 import { chart, FRAME_MS, json, median, table, type Figure, type RunInfo } from './report';
 
 const NOTICE_BURST = 10_000;
+/** The app page's size in the preview (the app's area and the navigation bar under it). */
+const APP_PAGE_SIZE = { width: APP_VIEWPORT.width, height: APP_VIEWPORT.height + NAVIGATION_BAR_HEIGHT };
 /** The pause between a startup and its burst: a browser just launched is still busy for a while. */
 const BURST_SETTLE_MS = 1000;
 const DEADLINE_MS = 10 * 60_000;
@@ -64,6 +75,8 @@ interface Samples {
   startup: number[];
   startupParts: StartupParts[];
   bareStartup: number[];
+  /** The app's page run and the start page loaded after it in the same Chromium, no host: startup's floor. */
+  startupFloor: number[];
   burstMs: number[];
   bareBurstMs: number[];
   heapBefore: number[];
@@ -123,6 +136,9 @@ async function startupAndBurstRounds(cleanup: Cleanup, rounds: number, samples: 
     } finally {
       await bare.bare.close();
     }
+
+    const floor = await bareAppStartup(cleanup, APP_PAGE_SIZE);
+    if (counted) samples.startupFloor.push(floor);
   }
 }
 
@@ -401,6 +417,7 @@ async function main(): Promise<number> {
     startup: [],
     startupParts: [],
     bareStartup: [],
+    startupFloor: [],
     burstMs: [],
     bareBurstMs: [],
     heapBefore: [],
@@ -488,14 +505,8 @@ async function main(): Promise<number> {
       'site server + Chromium launch + one page + the start page loaded',
       1.5,
       {
-        // Round by round: the app's page must load and run before any request can be put to it.
-        median: median(
-          samples.bareStartup.map(
-            (bare, round) =>
-              bare + samples.startupParts[round].webViewAsked - samples.startupParts[round].appPageNavigation,
-          ),
-        ),
-        is: "the bare startup plus the app page's own load and start in the same round (its navigation → the app asking for its web view): what the app's page adds before its first request can be put to it",
+        median: median(samples.startupFloor),
+        is: "the same Chromium with no host: the app's page and a bare page made at once, the app's bundle run until its web view's box is in the page, then the start page loaded in the bare page",
       },
     ),
     frameFigure(
