@@ -71,7 +71,16 @@ export function abandonCacheWork(): void {
     }
   }
   underWay.exporters.clear();
-  for (const file of underWay.paths) rmSync(file, { recursive: true, force: true });
+  for (const file of underWay.paths) {
+    // Writes of the work being abandoned may still land in the folder while it is removed (the
+    // removal then finds it not empty): tried again a few times, and never a reason for the signal
+    // not to end the run with its own status.
+    try {
+      rmSync(file, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+    } catch {
+      // Left behind: its name is this run's own, so nothing reads it again.
+    }
+  }
   underWay.paths.clear();
 }
 

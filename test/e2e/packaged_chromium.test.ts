@@ -209,13 +209,18 @@ test('a signal while the browser is unpacked ends the run with 143 and leaves no
       `await unpackedChromium(packagedChromium()!, ${JSON.stringify(cache)});`,
     ].join('\n'),
   );
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: repoRoot, stdio: 'ignore' });
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const ended = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
   // Signalled as soon as the unpacking folder is there (unpacking takes seconds).
   const partly = () => existsSync(cache) && readdirSync(cache).some((name) => name.endsWith('.part'));
   while (!partly() && child.exitCode === null) await new Promise((resolve) => setTimeout(resolve, 20));
   assert.ok(partly(), 'the unpacking had begun');
   child.kill('SIGTERM');
-  assert.equal(await ended, 143);
+  assert.equal(await ended, 143, stderr);
   assert.deepEqual(readdirSync(cache), [], 'nothing left in the cache');
 });
