@@ -183,8 +183,9 @@ export class Engine {
     await context.addInitScript(
       [
         channelScript(options.channels, { kind: 'host', binding: channel.binding, marker: channel.marker }),
-        otherAppScript(channel.otherApps),
+        // The empty windows' window.open first: a window for another app's address is made as one.
         emptyWindowScript,
+        otherAppScript(channel.otherApps),
       ].join('\n'),
     );
     const engine = new Engine(context, channel, options, browser.version());

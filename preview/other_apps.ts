@@ -34,7 +34,9 @@ export function otherAppLine(url: string): string {
 /**
  * The page script: a navigation of this frame to another app's address (a tapped link, a script's
  * `location`, a frame's own link, `target=_top`) is cancelled before Chromium hands it on, and its
- * address and frame go to the host's binding. The binding is taken and deleted before any page
+ * address and frame go to the host's binding. A new window for such an address (`window.open`) is
+ * made as an empty window (which makes no page: see new_windows.ts) and its address goes to the
+ * binding as a window's does, so no page is made for it either. The binding is taken and deleted before any page
  * script runs, as the message channels do; where it is missing (a page that is not the web view's),
  * such a navigation is cancelled all the same.
  */
@@ -44,23 +46,46 @@ export function otherAppScript(binding: string): string {
   const name = ${JSON.stringify(binding)};
   const send = global[name];
   if (typeof send === 'function') { try { delete global[name]; } catch (error) {} }
-  const navigation = global.navigation;
-  if (!navigation || typeof global.NavigateEvent !== 'function') return;
-  const isTop = global.top === global;
   const stringify = JSON.stringify;
   const test = RegExp.prototype.test;
   const web = new RegExp(${JSON.stringify(`^(${[...WEB_VIEW_SCHEMES].join('|')}):`)}, 'i');
   const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+  const call = Function.prototype.call;
+  const otherApp = (url) => call.call(test, scheme, url) && !call.call(test, web, url);
+  const open = global.open;
+  if (typeof send === 'function' && typeof open === 'function') {
+    const text = String;
+    const lower = String.prototype.toLowerCase;
+    const noOpener = /(^|[\s,=])(noopener|noreferrer)([\s,=]|$)/i;
+    const apply = Reflect.apply;
+    global.open = {
+      open(...args) {
+        const address = args.length && args[0] !== undefined ? text(args[0]) : '';
+        const target = args.length > 1 && args[1] !== undefined ? call.call(lower, text(args[1])) : '';
+        const features = args.length > 2 && args[2] !== undefined ? text(args[2]) : '';
+        // A new window for another app's address: the page gets the window an empty one gets
+        // (none where the browser gives none) and the address goes to the host like a window's.
+        if (otherApp(address) && (target === '' || target === '_blank') && !call.call(test, noOpener, features)) {
+          const made = apply(open, global, ['', target, features]);
+          if (made) send(stringify({ url: address, isForMainFrame: true }));
+          return made;
+        }
+        return apply(open, global, args);
+      },
+    }.open;
+  }
+  const navigation = global.navigation;
+  if (!navigation || typeof global.NavigateEvent !== 'function') return;
+  const isTop = global.top === global;
   const prevent = Event.prototype.preventDefault;
   const trusted = Object.getOwnPropertyDescriptor(Event.prototype, 'isTrusted')?.get;
   const destination = Object.getOwnPropertyDescriptor(NavigateEvent.prototype, 'destination').get;
   const destinationUrl = Object.getOwnPropertyDescriptor(NavigationDestination.prototype, 'url').get;
-  const call = Function.prototype.call;
   const get = (getter, target) => call.call(getter, target);
   EventTarget.prototype.addEventListener.call(navigation, 'navigate', (event) => {
     if (trusted && !get(trusted, event)) return;
     const url = get(destinationUrl, get(destination, event));
-    if (!call.call(test, scheme, url) || call.call(test, web, url)) return;
+    if (!otherApp(url)) return;
     call.call(prevent, event);
     if (typeof send === 'function') send(stringify({ url, isForMainFrame: isTop }));
   }, { capture: true });

@@ -53,6 +53,23 @@ interface Case {
   extra?: () => Promise<void>;
   /** Where the back key goes from there, when not to the page before the hub's case (the default). */
   backTo?: () => string;
+  /** Lines of `expected` whose place among each other is not fixed (requests that race). */
+  racing?: () => string[];
+}
+
+/** A page with a frame from another site whose body comes slowly (/slow-frame), then `rest`. */
+const framedPage =
+  (rest: string): Parameters<typeof site>[0][string] =>
+  (req, res) => {
+    sitePort = req.socket.localPort ?? 0;
+    html(page('Framed', `<iframe src="${otherSite('/slow-frame')}"></iframe>\n${rest}`))(req, res);
+  };
+
+/** The slow frame is there with its whole body. */
+async function slowFrameWhole(): Promise<void> {
+  const frame = preview.webview.frames().find((one) => one.url() === otherSite('/slow-frame'));
+  assert.ok(frame, 'the frame is there');
+  assert.equal(await frame.locator('#end').textContent(), 'the end of the frame');
 }
 
 const engineSays = (text: string) => async () => {
@@ -166,9 +183,7 @@ const cases: Case[] = [
     ],
     url: () => `${ORIGIN}/framed-popup`,
     extra: async () => {
-      const frame = preview.webview.frames().find((one) => one.url() === otherSite('/slow-frame'));
-      assert.ok(frame, 'the frame is there');
-      assert.equal(await frame.locator('#end').textContent(), 'the end of the frame');
+      await slowFrameWhole();
       const seen = await preview.webview.evaluate(() => {
         const { written, sandboxed } = window as unknown as { written: string; sandboxed: string };
         return { written, sandboxed };
@@ -177,6 +192,24 @@ const cases: Case[] = [
       // A frame whose sandbox does not allow windows gets none, as the browser decides.
       assert.equal(seen.sandboxed, 'null');
     },
+  },
+  {
+    // The same frame while the page opens a window for another app's address: the app is asked
+    // (a window's address, as the top frame's), the page stays and finishes, the frame whole.
+    name: "a cross-site frame and a window for another app's address during the load",
+    href: () => `${ORIGIN}/framed-app-window`,
+    done: finishedAt(() => `${ORIGIN}/framed-app-window`),
+    expected: () => [
+      request(`${ORIGIN}/framed-app-window`),
+      lines.started(`${ORIGIN}/framed-app-window`),
+      request('tel:+15550100'),
+      request(otherSite('/slow-frame'), false),
+      lines.finished(`${ORIGIN}/framed-app-window`),
+    ],
+    url: () => `${ORIGIN}/framed-app-window`,
+    // The frame's request and the window's are made at the same moment.
+    racing: () => [request(otherSite('/slow-frame'), false), request('tel:+15550100')],
+    extra: () => slowFrameWhole(),
   },
   {
     // The window opened from the page's load event loads in the web view; the page it leaves had
@@ -270,22 +303,16 @@ before(async () => {
       </script>`,
       ),
     ),
-    '/framed-popup': (req, res) => {
-      sitePort = req.socket.localPort ?? 0;
-      html(
-        page(
-          'Framed',
-          `<iframe src="${otherSite('/slow-frame')}"></iframe>
-          <iframe sandbox="allow-scripts" srcdoc="<script>parent.postMessage(String(window.open('')), '*')</script>"></iframe>
-          <script>
-            addEventListener('message', (event) => { window.sandboxed = event.data; });
-            const w = window.open('');
-            w.document.write('<p>written</p>');
-            window.written = w.document.body.textContent;
-          </script>`,
-        ),
-      )(req, res);
-    },
+    '/framed-popup': framedPage(
+      `<iframe sandbox="allow-scripts" srcdoc="<script>parent.postMessage(String(window.open('')), '*')</script>"></iframe>
+      <script>
+        addEventListener('message', (event) => { window.sandboxed = event.data; });
+        const w = window.open('');
+        w.document.write('<p>written</p>');
+        window.written = w.document.body.textContent;
+      </script>`,
+    ),
+    '/framed-app-window': framedPage(`<script>window.opened = window.open('tel:+15550100');</script>`),
     '/slow-frame': (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       res.write('<!doctype html><p>the start of the frame</p>');
@@ -321,7 +348,18 @@ cases.forEach((entry) => {
     engineConsole.length = 0;
     await tap(preview, '#go');
     await entry.done();
-    assert.deepEqual(linesSince(preview, from), entry.expected());
+    const seen = linesSince(preview, from);
+    const racing = entry.racing?.() ?? [];
+    const fixed = (all: string[]) => all.filter((line) => !racing.includes(line));
+    assert.deepEqual(fixed(seen), fixed(entry.expected()));
+    // The racing lines, each once, in either order.
+    assert.deepEqual(
+      seen.filter((line) => racing.includes(line)).sort(),
+      entry
+        .expected()
+        .filter((line) => racing.includes(line))
+        .sort(),
+    );
     const where = entry.url();
     const url = where === 'the hub' ? hub : where;
     if (typeof url === 'string') assert.equal(preview.webview.url(), url);
