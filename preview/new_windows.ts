@@ -12,7 +12,7 @@
 // site is between its response and its commit (the frame in the page's own renderer), the frame's
 // body never arrives and the page never finishes loading.
 import { opensInAnotherApp } from '../webview/types';
-import { handOff } from './other_apps';
+import { handOff, NO_OPENER } from './other_apps';
 import { pageScript } from './page_script';
 
 type Decide = (url: string, isForMainFrame: boolean) => Promise<boolean>;
@@ -45,7 +45,7 @@ export class NewWindows {
   }
 }
 
-function installEmptyWindows(): void {
+function installEmptyWindows(noOpenerSource: string): void {
   const global = window;
   const open = global.open;
   if (typeof open !== 'function') return;
@@ -60,7 +60,7 @@ function installEmptyWindows(): void {
   const lower = String.prototype.toLowerCase;
   const test = RegExp.prototype.test;
   const text = String;
-  const noOpener = /(^|[\s,=])(noopener|noreferrer)([\s,=]|$)/i;
+  const noOpener = new RegExp(noOpenerSource, 'i');
   const getOrigin = own(global, 'origin')?.get;
   const getFrameElement = own(global, 'frameElement')?.get;
   const getAttribute = Element.prototype.getAttribute;
@@ -117,4 +117,4 @@ function installEmptyWindows(): void {
  * call goes to the browser's own `window.open`. Built-ins are taken before the page's scripts run,
  * so a page that replaces them changes nothing here.
  */
-export const emptyWindowScript = pageScript(installEmptyWindows);
+export const emptyWindowScript = pageScript(installEmptyWindows, NO_OPENER);

@@ -19,6 +19,12 @@ const PHONE_APPS: Record<string, string> = {
   market: 'the app store',
 };
 
+/**
+ * The `window.open` features that make a window without its opener (the browser's call then
+ * returns null), as the source of a case-blind regular expression, for the page scripts.
+ */
+export const NO_OPENER = String.raw`(^|[\s,=])(noopener|noreferrer)([\s,=]|$)`;
+
 /** The host's one line for an allowed address of another app, without control characters. */
 export function otherAppLine(url: string): string {
   const scheme = url.slice(0, url.indexOf(':')).toLowerCase();
@@ -56,7 +62,7 @@ export function otherAppScript(binding: string): string {
   if (typeof send === 'function' && typeof open === 'function') {
     const text = String;
     const lower = String.prototype.toLowerCase;
-    const noOpener = /(^|[\s,=])(noopener|noreferrer)([\s,=]|$)/i;
+    const noOpener = new RegExp(${JSON.stringify(NO_OPENER)}, 'i');
     const apply = Reflect.apply;
     global.open = {
       open(...args) {

@@ -20,6 +20,8 @@ const routes = {
       <button id="mail" onclick="location.href = 'mailto:desk@kestrune.example?subject=hi'">mail</button>
       <a id="blank" href="/opened" target="_blank">new window</a>
       <button id="open" onclick="window.opened = window.open('/opened')">window.open</button>
+      <button id="open-geo" onclick="window.opened = window.open('geo:0,0?q=harbour')">a map window</button>
+      <button id="open-market" onclick="window.open('market://details?id=kestrune', '_blank', 'width=300, noopener')">a store window</button>
       <iframe id="frame" src="/frame" style="height: 90px"></iframe>
       <button id="count" onclick="window.taps = (window.taps || 0) + 1">count</button>
       <a id="next" href="/next">next</a>`,
@@ -115,6 +117,21 @@ describe('addresses for another app', () => {
         await preview.app.touchscreen.tap(box.x + link.x + link.width / 2, box.y + link.y + link.height / 2);
       },
       main: false,
+    },
+    // A new window for such an address: put to the app as a window's address is (top frame).
+    {
+      name: 'window.open of a geo: address',
+      url: 'geo:0,0?q=harbour',
+      app: /maps app/,
+      go: () => tap(preview, '#open-geo'),
+      main: true,
+    },
+    {
+      name: 'window.open of a market: address, without its opener',
+      url: 'market://details?id=kestrune',
+      app: /app store/,
+      go: () => tap(preview, '#open-market'),
+      main: true,
     },
   ];
   for (const entry of cases) {
