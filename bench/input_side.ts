@@ -59,12 +59,26 @@ export function withBenchPages(site: http.RequestListener): http.RequestListener
 /** Now, on the clock every page and Node share (ms since the epoch). */
 const now = () => performance.timeOrigin + performance.now();
 
+/** What a person does on the app's box. */
 export type Input = 'key' | 'mouse';
+/**
+ * What a page is given: a key, a mouse press, or a finger's tap (what the app's box makes of a
+ * mouse press, and so what the web view's page gets).
+ */
+export type Press = Input | 'tap';
 
-async function press(session: CDPSession, input: Input, x: number, y: number): Promise<void> {
+/** What the web view's page gets for `input` on the app's box: the box forwards the mouse as a finger. */
+export const engineGets = (input: Input): Press => (input === 'mouse' ? 'tap' : input);
+
+async function press(session: CDPSession, input: Press, x: number, y: number): Promise<void> {
   if (input === 'key') {
     await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', code: 'KeyA', text: 'a' });
     await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'a', code: 'KeyA' });
+    return;
+  }
+  if (input === 'tap') {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     return;
   }
   const common = { x, y, button: 'left' as const, clickCount: 1 };
@@ -171,10 +185,10 @@ export class AppPictures {
   }
 }
 
-/** The bare side: the same presses to a bare page, to its own frame showing the change. */
+/** The bare side: a press to a bare page, to its own frame showing the change. */
 export async function bareInput(
   session: CDPSession,
-  input: Input,
+  input: Press,
   page: { evaluate<R>(fn: string): Promise<R> },
 ): Promise<number> {
   const before = await page.evaluate<number>('window.__painted.length');
@@ -207,14 +221,17 @@ async function backToRed(
   );
 }
 
-/** A click on the bare red page's link → the blue page's first frame, in ms; then back to red. */
+/**
+ * A tap on the bare red page's link (what the web view's page gets for a click on the app's box) →
+ * the blue page's first frame, in ms; then back to red.
+ */
 export async function bareClick(
   session: CDPSession,
   page: { evaluate<R>(fn: string): Promise<R>; url(): string },
   red: string,
 ): Promise<number> {
   const started = now();
-  await press(session, 'mouse', 200, 300);
+  await press(session, 'tap', 200, 300);
   const at = await waitFor(
     () =>
       page
@@ -227,7 +244,7 @@ export async function bareClick(
 }
 
 /**
- * The floor of a link click: the same click in a bare page that holds its document requests and
+ * The floor of a link click: the same tap in a bare page that holds its document requests and
  * lets them go at once, as the engine does for the app, and streams its pictures as the engine's
  * page does → the first picture of the new page reaching Node (the first one swapped after the
  * frame that painted it began), in ms; then back to red.
@@ -244,7 +261,7 @@ export async function clickFloor(
   session.on('Page.screencastFrame', onFrame);
   try {
     const started = now();
-    await press(session, 'mouse', 200, 300);
+    await press(session, 'tap', 200, 300);
     const frameAt = await waitFor(
       () =>
         page
@@ -264,10 +281,10 @@ export async function clickFloor(
 }
 
 /**
- * The floor: the same press to a bare page that streams its pictures (the preview's screencast
- * settings) → the first picture after it reaching Node, in ms.
+ * The floor: a press to a bare page that streams its pictures (the preview's screencast settings)
+ * → the first picture after it reaching Node, in ms.
  */
-export async function screencastFloor(session: CDPSession, input: Input): Promise<number> {
+export async function screencastFloor(session: CDPSession, input: Press): Promise<number> {
   const started = now();
   const arrived = new Promise<number>((resolve) => {
     const onFrame = () => {

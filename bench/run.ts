@@ -28,6 +28,7 @@ import {
   bareClick,
   bareInput,
   clickFloor,
+  engineGets,
   screencastFloor,
   withBenchPages,
   type Input,
@@ -96,6 +97,8 @@ interface Samples {
   /** An empty evaluate on a CDP session of the app page: one trip, the floor of a decision. */
   rawTrip: number[];
   input: Record<Input | 'click', { app: number[]; bare: number[]; floor: number[] }>;
+  /** A mouse press itself (not the finger the engine's page gets) to the bare and the streaming page. */
+  mousePress: { bare: number[]; floor: number[] };
 }
 
 async function startupAndBurstRounds(cleanup: Cleanup, rounds: number, samples: Samples): Promise<void> {
@@ -274,15 +277,24 @@ async function inputRounds(
       for (const input of ['key', 'mouse'] as const) {
         const app = await pictures.input(input);
         await sleep(40);
-        const bareMs = await bareInput(bare.session, input, bare.page);
+        // The bare pages get what the engine's page gets: the box forwards a mouse as a finger.
+        const bareMs = await bareInput(bare.session, engineGets(input), bare.page);
         await sleep(40);
-        const floor = await screencastFloor(streaming.session, input);
+        const floor = await screencastFloor(streaming.session, engineGets(input));
         await sleep(40);
         if (round < 0) continue;
         samples.input[input].app.push(app);
         samples.input[input].bare.push(bareMs);
         samples.input[input].floor.push(floor);
       }
+      // For the note: what the finger costs the bare pages over the mouse press itself.
+      const mouseBare = await bareInput(bare.session, 'mouse', bare.page);
+      await sleep(40);
+      const mouseFloor = await screencastFloor(streaming.session, 'mouse');
+      await sleep(40);
+      if (round < 0) continue;
+      samples.mousePress.bare.push(mouseBare);
+      samples.mousePress.floor.push(mouseFloor);
     }
     say(`link click → the new page on screen, ${rounds} rounds`);
     await pictures.showRed(session, red);
@@ -335,20 +347,25 @@ function ratioFigure(
   };
 }
 
-/** A press on the app's box → the box shows the page's repaint, beside a bare page and the floor. */
+/**
+ * A press on the app's box → the box shows the page's repaint, beside a bare page and the floor,
+ * both given what the engine's page gets for it.
+ */
 function pressFigure(input: Input, key: string, what: string, samples: Samples): Figure {
   const { app, bare, floor } = samples.input[input];
+  const given =
+    input === 'mouse' ? "a finger's tap at the same spot (what the engine's page gets for it)" : `the same ${what}`;
   return ratioFigure(
     key,
     `${what} on the app's box → the box shows the page's repaint`,
     'ms',
     app,
     bare,
-    `the same ${what} to a bare page → its own frame showing the repaint`,
+    `${given} to a bare page → its own frame showing the repaint`,
     1.5,
     {
       median: median(floor),
-      is: `the same ${what} to a bare page streaming its pictures → the first picture reaching Node (before the host's share)`,
+      is: `${given} to a bare page streaming its pictures → the first picture reaching Node (before the host's share)`,
     },
   );
 }
@@ -438,6 +455,7 @@ async function main(): Promise<number> {
       mouse: { app: [], bare: [], floor: [] },
       click: { app: [], bare: [], floor: [] },
     },
+    mousePress: { bare: [], floor: [] },
   };
   let plain: BundleSizes;
   let treeShaken: BundleSizes;
@@ -523,11 +541,11 @@ async function main(): Promise<number> {
       'ms',
       samples.input.click.app,
       samples.input.click.bare,
-      "the same click in a bare page → the new page's first frame",
+      "a tap on the link in a bare page (what the engine's page gets for the click) → the new page's first frame",
       1.3,
       {
         median: median(samples.input.click.floor),
-        is: 'the same click in a bare page holding its document requests (let go at once) and streaming its pictures → the first picture of the new page reaching Node',
+        is: 'the same tap in a bare page holding its document requests (let go at once) and streaming its pictures → the first picture of the new page reaching Node',
       },
     ),
     ratioFigure(
@@ -580,6 +598,9 @@ async function main(): Promise<number> {
       `Page load: the bare page with its document requests held (no pictures) ${median(samples.heldLoad).toFixed(1)} ms, ` +
         `streaming its pictures too (the floor) ${median(samples.loadFloor).toFixed(1)} ms, bare ${median(samples.bareLoad).toFixed(1)} ms`,
       `Host ↔ app page bare round trip (an empty evaluate): ${trip.toFixed(2)} ms median, for scale beside the back key figures`,
+      `Mouse press: the engine's page gets a finger (touch emulation on); a mouse press itself takes the bare page ` +
+        `${median(samples.mousePress.bare).toFixed(1)} ms to repaint (a tap ${median(samples.input.mouse.bare).toFixed(1)}), ` +
+        `the streaming page ${median(samples.mousePress.floor).toFixed(1)} ms to its first picture (a tap ${median(samples.input.mouse.floor).toFixed(1)})`,
     ],
   };
 
@@ -598,6 +619,10 @@ async function main(): Promise<number> {
     },
     host_round_trip_ms: Number(trip.toFixed(3)),
     page_load_held_only_ms: Number(median(samples.heldLoad).toFixed(1)),
+    mouse_press_itself_ms: {
+      bare: Number(median(samples.mousePress.bare).toFixed(1)),
+      floor: Number(median(samples.mousePress.floor).toFixed(1)),
+    },
     startup_parts: Object.fromEntries(Object.entries(startupParts).map(([key, ms]) => [key, Number(ms.toFixed(1))])),
     quick: values.quick,
   });
