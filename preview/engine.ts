@@ -128,6 +128,8 @@ export class Engine {
   private lastPreviousUrl = '';
   /** The last picture of the page (base64 JPEG). */
   private lastFrame: string | null = null;
+  /** The page's scale in its latest picture (the one the box shows, or is about to); null before the first. */
+  private shownScale: number | null = null;
   /** The selects' lists and the date, time and colour dialogs the page opens, shown by the app. */
   private readonly pickers = new PagePickers({
     opened: (id, picker) => this.emit({ type: 'picker', id, picker }),
@@ -259,6 +261,7 @@ export class Engine {
     this.load = null;
     this.lastPreviousEntry = null;
     this.screencast = { width: 0, height: 0 };
+    this.shownScale = null;
     await this.watch(session, frameTree.frame.id);
     page.once('crash', () => void this.renderAgain(page, "the web view's renderer crashed"));
     await this.startScreencast();
@@ -451,9 +454,10 @@ export class Engine {
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId === mainFrameId) this.finish();
     });
-    session.on('Page.screencastFrame', ({ data, sessionId }) => {
+    session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
       this.lastFrame = data;
+      if (session === this.session && metadata.pageScaleFactor > 0) this.shownScale = metadata.pageScaleFactor;
       if (this.started) this.bridge?.frame(data);
     });
     await Promise.all([
@@ -672,9 +676,12 @@ export class Engine {
   /**
    * The page's scale on screen: below 1 for a page shown zoomed out, above 1 after a pinch. The box
    * shows the page's visual viewport at this scale, and input events take points in the page's CSS
-   * pixels relative to it, so a point in the box is divided by it.
+   * pixels relative to it, so a point in the box is divided by it. The scale is the one of the
+   * picture in the box, where the person pointed (each picture carries it, and a change of scale
+   * always brings a new picture); before the page's first picture, the engine is asked.
    */
   private async pageScale(): Promise<number> {
+    if (this.shownScale !== null) return this.shownScale;
     const { cssVisualViewport } = await this.session.send('Page.getLayoutMetrics');
     return cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1;
   }
