@@ -16,8 +16,10 @@ const PAGES: Record<string, string> = {
 <body style="margin:0;height:100vh;background:#000">
 <script>
   let on = false;
+  window.__handled = [];
   window.__painted = [];
   const flip = () => {
+    window.__handled.push(performance.timeOrigin + performance.now());
     on = !on;
     document.body.style.background = on ? '#fff' : '#000';
     requestAnimationFrame(() => {
@@ -96,18 +98,64 @@ async function waitFor<T>(read: () => Promise<T | undefined>, what: string, time
   }
 }
 
+/** Where one press on the app's box spent its time: ms after the press was sent, each step on the shared clock. */
+export interface PressSteps {
+  /** The app page's own event for it (keydown, pointerdown). */
+  appPageEvent: number;
+  /** The box's input call reaching the host. */
+  hostHeard: number;
+  /** The engine's page's handler for the input the host gave it. */
+  enginePageEvent: number;
+  /** The start of the engine page's frame that paints its change. */
+  enginePageFrame: number;
+  /** The first picture swapped after it began: its swap (from the picture's own metadata). */
+  pictureSwapped: number;
+  /** That picture reaching the host. */
+  pictureAtHost: number;
+  /** The picture showing the change given to the box's image in the app page. */
+  pictureInAppPage: number;
+  /** That picture decoded, ready to paint. */
+  pictureDecoded: number;
+  /** The app page's frame showing it done: the figure itself. */
+  shown: number;
+}
+
+interface Shown {
+  at: number;
+  colour: string;
+  /** When the box's image was given the picture, and when it was decoded. */
+  setAt: number;
+  decodedAt: number;
+}
+
 /**
  * The app's side: watches the picture in the web view's box and records, for each change of the
  * colour at one spot, when the frame showing it was done (a requestAnimationFrame once the picture
- * is decoded, then a posted message).
+ * is decoded, then a posted message), and the steps of each press on the way there.
  */
 export class AppPictures {
+  /** When (shared clock) the host heard each input call. */
+  private readonly heard: number[] = [];
+  /** The web view's pictures reaching the host: when each was swapped, and when it arrived. */
+  private readonly pictures: { swappedAt: number; arrivedAt: number }[] = [];
+
   private constructor(
     private readonly preview: Preview,
     private readonly session: CDPSession,
     private readonly box: { x: number; y: number },
   ) {}
 
+  /** For the preview's `onHostCall`: the time each input call reaches the host. */
+  readonly onHostCall = (method: string): void => {
+    if (method === 'input') this.heard.push(now());
+  };
+
+  /** For the preview's `onPicture`. */
+  readonly onPicture = (swappedAt: number): void => {
+    this.pictures.push({ swappedAt, arrivedAt: now() });
+  };
+
+  /** Watches `preview`'s box; give it the preview's host calls and pictures (`onHostCall`, `onPicture`). */
   static async watch(preview: Preview): Promise<AppPictures> {
     const session = await preview.app.context().newCDPSession(preview.app);
     await preview.app.evaluate(`(() => {
@@ -115,12 +163,17 @@ export class AppPictures {
       const canvas = document.createElement('canvas');
       canvas.width = canvas.height = 1;
       const context = canvas.getContext('2d', { willReadFrequently: true });
+      const clock = () => performance.timeOrigin + performance.now();
       window.__shown = [];
+      window.__pressed = [];
+      for (const type of ['keydown', 'pointerdown']) addEventListener(type, () => window.__pressed.push(clock()), true);
       let last = -1;
       new MutationObserver(async () => {
         const source = image.src;
+        const setAt = clock();
         await image.decode().catch(() => {});
         if (image.src !== source) return;
+        const decodedAt = clock();
         context.drawImage(image, 20, 20, 1, 1, 0, 0, 1, 1);
         const [red, , blue] = context.getImageData(0, 0, 1, 1).data;
         const colour = red > 128 ? (blue > 128 ? 'white' : 'red') : blue > 128 ? 'blue' : 'black';
@@ -128,7 +181,7 @@ export class AppPictures {
         last = colour;
         requestAnimationFrame(() => {
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => window.__shown.push({ at: performance.timeOrigin + performance.now(), colour });
+          channel.port1.onmessage = () => window.__shown.push({ at: clock(), colour, setAt, decodedAt });
           channel.port2.postMessage(0);
         });
       }).observe(image, { attributes: true, attributeFilter: ['src'] });
@@ -140,27 +193,46 @@ export class AppPictures {
     return new AppPictures(preview, session, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
   }
 
-  private shown(): Promise<{ at: number; colour: string }[]> {
-    return this.preview.app.evaluate(
-      () => (window as unknown as { __shown: { at: number; colour: string }[] }).__shown,
-    );
+  private shown(): Promise<Shown[]> {
+    return this.preview.app.evaluate(() => (window as unknown as { __shown: Shown[] }).__shown);
   }
 
-  /** Waits until the box shows `colour` (after index `from` of the changes seen), and when. */
-  private async until(from: number, colour: string): Promise<number> {
+  /** Waits until the box shows `colour` (after index `from` of the changes seen). */
+  private async until(from: number, colour: string): Promise<Shown> {
     return waitFor(
-      async () => (await this.shown()).slice(from).find((entry) => entry.colour === colour)?.at,
+      async () => (await this.shown()).slice(from).find((entry) => entry.colour === colour),
       `The box did not show ${colour}`,
     );
   }
 
-  /** A key or mouse press on the box → the box showing the page's other colour, in ms. */
-  async input(input: Input): Promise<number> {
+  /** A key or mouse press on the box → the box showing the page's other colour: its steps, in ms. */
+  async input(input: Input): Promise<PressSteps> {
     const before = await this.shown();
     const colour = before.at(-1)?.colour === 'white' ? 'black' : 'white';
+    const counts = {
+      pressed: await this.preview.app.evaluate<number>('window.__pressed.length'),
+      handled: await this.preview.webview.evaluate<number>('window.__handled.length'),
+      painted: await this.preview.webview.evaluate<number>('window.__painted.length'),
+      heard: this.heard.length,
+      pictures: this.pictures.length,
+    };
     const started = now();
     await press(this.session, input, this.box.x, this.box.y);
-    return (await this.until(before.length, colour)) - started;
+    const shown = await this.until(before.length, colour);
+    const after = (at: number | undefined) => (at === undefined ? Number.NaN : at - started);
+    const engineFrame = await this.preview.webview.evaluate<number>(`window.__painted[${counts.painted}]`);
+    const picture = this.pictures.slice(counts.pictures).find(({ swappedAt }) => swappedAt >= engineFrame);
+    return {
+      appPageEvent: after(await this.preview.app.evaluate<number>(`window.__pressed[${counts.pressed}]`)),
+      hostHeard: after(this.heard[counts.heard]),
+      enginePageEvent: after(await this.preview.webview.evaluate<number>(`window.__handled[${counts.handled}]`)),
+      enginePageFrame: after(engineFrame),
+      pictureSwapped: after(picture?.swappedAt),
+      pictureAtHost: after(picture?.arrivedAt),
+      pictureInAppPage: after(shown.setAt),
+      pictureDecoded: after(shown.decodedAt),
+      shown: after(shown.at),
+    };
   }
 
   /** A click on the red page's link → the box showing the blue page, in ms; then back to red. */
@@ -168,7 +240,7 @@ export class AppPictures {
     const before = (await this.shown()).length;
     const started = now();
     await press(this.session, 'mouse', this.box.x, this.box.y);
-    const ms = (await this.until(before, 'blue')) - started;
+    const ms = (await this.until(before, 'blue')).at - started;
     await this.showRed(webview, red);
     return ms;
   }

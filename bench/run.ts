@@ -32,6 +32,7 @@ import {
   screencastFloor,
   withBenchPages,
   type Input,
+  type PressSteps,
 } from './input_side';
 import {
   backToDialog,
@@ -99,6 +100,8 @@ interface Samples {
   input: Record<Input | 'click', { app: number[]; bare: number[]; floor: number[] }>;
   /** A mouse press itself (not the finger the engine's page gets) to the bare and the streaming page. */
   mousePress: { bare: number[]; floor: number[] };
+  /** Where each press on the app's box spent its time. */
+  pressSteps: Record<Input, PressSteps[]>;
 }
 
 async function startupAndBurstRounds(cleanup: Cleanup, rounds: number, samples: Samples): Promise<void> {
@@ -149,11 +152,17 @@ async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, samples: Samp
   const calls = new HostCalls();
   const site = withBenchPages(folderSite(demoSite, { redirects: true }));
   let decisions: number[] | null = null;
+  // The input rounds hear the host's calls and pictures too.
+  let inputSide: AppPictures | null = null;
   const preview = await startPreview({
     printLog: false,
     headless: true,
     site,
-    onHostCall: calls.onHostCall,
+    onHostCall: (method) => {
+      calls.onHostCall(method);
+      inputSide?.onHostCall(method);
+    },
+    onPicture: (swappedAt) => inputSide?.onPicture(swappedAt),
     onDecision: (ms) => decisions?.push(ms),
   });
   const stopPreview = cleanup.add('a preview', () => preview.stop());
@@ -233,7 +242,9 @@ async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, samples: Samp
     // Last: these pages leave history behind them.
     const inputBare = await launchBare(cleanup, site);
     try {
-      await inputRounds(preview, session, inputBare.browser, viewport, rounds.inputs, samples);
+      await inputRounds(preview, session, inputBare.browser, viewport, rounds.inputs, samples, (side) => {
+        inputSide = side;
+      });
     } finally {
       await inputBare.close();
     }
@@ -254,11 +265,13 @@ async function inputRounds(
   viewport: { width: number; height: number } | undefined,
   rounds: number,
   samples: Samples,
+  listen: (side: AppPictures) => void,
 ): Promise<void> {
   const origin = startUrl().replace(/\/$/, '');
   const inputPage = `${origin}/bench/input.html`;
   const red = `${origin}/bench/a.html`;
   const pictures = await AppPictures.watch(preview);
+  listen(pictures);
   const bare = await openBarePage(browser, viewport);
   const streaming = await openBarePage(browser, viewport);
   await streamPictures(streaming, viewport ?? { width: 412, height: 859 });
@@ -275,7 +288,7 @@ async function inputRounds(
     say(`key and mouse press → repaint, ${rounds} rounds each`);
     for (let round = -2; round < rounds; round++) {
       for (const input of ['key', 'mouse'] as const) {
-        const app = await pictures.input(input);
+        const steps = await pictures.input(input);
         await sleep(40);
         // The bare pages get what the engine's page gets: the box forwards a mouse as a finger.
         const bareMs = await bareInput(bare.session, engineGets(input), bare.page);
@@ -283,7 +296,8 @@ async function inputRounds(
         const floor = await screencastFloor(streaming.session, engineGets(input));
         await sleep(40);
         if (round < 0) continue;
-        samples.input[input].app.push(app);
+        samples.input[input].app.push(steps.shown);
+        samples.pressSteps[input].push(steps);
         samples.input[input].bare.push(bareMs);
         samples.input[input].floor.push(floor);
       }
@@ -456,6 +470,7 @@ async function main(): Promise<number> {
       click: { app: [], bare: [], floor: [] },
     },
     mousePress: { bare: [], floor: [] },
+    pressSteps: { key: [], mouse: [] },
   };
   let plain: BundleSizes;
   let treeShaken: BundleSizes;
@@ -574,6 +589,25 @@ async function main(): Promise<number> {
     ),
   ];
   const trip = median(samples.roundTrip);
+  const steps = (input: Input) => {
+    const all = samples.pressSteps[input];
+    const keys = Object.keys(all[0] ?? {}) as (keyof PressSteps)[];
+    return Object.fromEntries(
+      keys.map((key) => [key, median(all.map((one) => one[key]).filter(Number.isFinite))]),
+    ) as Record<keyof PressSteps, number>;
+  };
+  const stepsNote = (input: Input, what: string, event: string) => {
+    const at = steps(input);
+    const ms = (key: keyof PressSteps) => at[key].toFixed(1);
+    return (
+      `${what} on the box, ms after it was sent (medians): the app page's ${event} ${ms('appPageEvent')}, ` +
+      `the host hears it ${ms('hostHeard')}, the engine page's handler ${ms('enginePageEvent')}, ` +
+      `its frame begins ${ms('enginePageFrame')}, the picture swapped ${ms('pictureSwapped')}, ` +
+      `at the host ${ms('pictureAtHost')}, given to the box ${ms('pictureInAppPage')}, ` +
+      `decoded ${ms('pictureDecoded')}, the app page's frame showing it ${ms('shown')} ` +
+      `(the floor's first picture in Node: ${median(samples.input[input].floor).toFixed(1)})`
+    );
+  };
   const part = (key: keyof StartupParts) => median(samples.startupParts.map((parts) => parts[key]));
   const startupParts = {
     app_page_navigation_ms: part('appPageNavigation'),
@@ -598,6 +632,8 @@ async function main(): Promise<number> {
       `Page load: the bare page with its document requests held (no pictures) ${median(samples.heldLoad).toFixed(1)} ms, ` +
         `streaming its pictures too (the floor) ${median(samples.loadFloor).toFixed(1)} ms, bare ${median(samples.bareLoad).toFixed(1)} ms`,
       `Host ↔ app page bare round trip (an empty evaluate): ${trip.toFixed(2)} ms median, for scale beside the back key figures`,
+      stepsNote('key', 'Key press', 'keydown'),
+      stepsNote('mouse', 'Mouse press', 'pointerdown'),
       `Mouse press: the engine's page gets a finger (touch emulation on); a mouse press itself takes the bare page ` +
         `${median(samples.mousePress.bare).toFixed(1)} ms to repaint (a tap ${median(samples.input.mouse.bare).toFixed(1)}), ` +
         `the streaming page ${median(samples.mousePress.floor).toFixed(1)} ms to its first picture (a tap ${median(samples.input.mouse.floor).toFixed(1)})`,
@@ -619,6 +655,10 @@ async function main(): Promise<number> {
     },
     host_round_trip_ms: Number(trip.toFixed(3)),
     page_load_held_only_ms: Number(median(samples.heldLoad).toFixed(1)),
+    press_steps_ms: {
+      key: Object.fromEntries(Object.entries(steps('key')).map(([key, ms]) => [key, Number(ms.toFixed(1))])),
+      mouse: Object.fromEntries(Object.entries(steps('mouse')).map(([key, ms]) => [key, Number(ms.toFixed(1))])),
+    },
     mouse_press_itself_ms: {
       bare: Number(median(samples.mousePress.bare).toFixed(1)),
       floor: Number(median(samples.mousePress.floor).toFixed(1)),

@@ -26,8 +26,8 @@ export interface EngineBridge {
   emit(event: HostEvent): void;
   /** The app's decision for a document request: true lets it load. */
   decide(url: string, isForMainFrame: boolean): Promise<boolean>;
-  /** A new picture of the page (base64 JPEG). */
-  frame(jpegBase64: string): void;
+  /** A new picture of the page (base64 JPEG), swapped at `swappedAt` (ms since the epoch, 0 if unknown). */
+  frame(jpegBase64: string, swappedAt: number): void;
   /** A dialog of the page, waiting for the person's answer (without this, each is dismissed). */
   dialog?(dialog: PageDialog): Promise<PageDialogAnswer>;
 }
@@ -233,7 +233,7 @@ export class Engine {
     if (this.started) return;
     this.started = true;
     this.opened();
-    if (this.lastFrame !== null) this.bridge?.frame(this.lastFrame);
+    if (this.lastFrame !== null) this.bridge?.frame(this.lastFrame, 0);
   }
 
   private async makePage(url: string): Promise<void> {
@@ -458,7 +458,7 @@ export class Engine {
       session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
       this.lastFrame = data;
       if (session === this.session && metadata.pageScaleFactor > 0) this.shownScale = metadata.pageScaleFactor;
-      if (this.started) this.bridge?.frame(data);
+      if (this.started) this.bridge?.frame(data, (metadata.timestamp ?? 0) * 1000);
     });
     await Promise.all([
       session.send('Network.enable'),

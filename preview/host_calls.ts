@@ -32,6 +32,8 @@ export interface HostCallOptions {
   onHostCall?: (method: string) => void;
   /** Told of each decision: the request put to the app → its answer back here, in ms. */
   onDecision?: (ms: number) => void;
+  /** Told of each picture of the web view as it reaches the host: when it was swapped (ms since the epoch, 0 if unknown). */
+  onPicture?: (swappedAt: number) => void;
   /** The app closes itself. */
   exitApp(): void;
   /** Whether the preview is shutting down (errors then are expected). */
@@ -216,7 +218,8 @@ export class HostBridge {
                 this.dialogAnswers.set(id, resolve);
                 this.control({ type: 'dialog', id, dialog });
               }),
-            frame: (data) => {
+            frame: (data, swappedAt) => {
+              this.options.onPicture?.(swappedAt);
               this.pendingFrame = `data:image/jpeg;base64,${data}`;
               this.pumpFrames();
             },

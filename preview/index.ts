@@ -60,6 +60,11 @@ export interface PreviewOptions {
   onHostCall?: (method: string) => void;
   /** Told of each decision: the document request put to the app → its answer at the host, in ms. */
   onDecision?: (ms: number) => void;
+  /**
+   * Told of each picture of the web view as it reaches the host, before it goes to the app page:
+   * when the engine swapped it (ms since the epoch, 0 if unknown).
+   */
+  onPicture?: (swappedAt: number) => void;
 }
 
 export interface Preview {
@@ -193,6 +198,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       colorScheme,
       onHostCall: options.onHostCall,
       onDecision: options.onDecision,
+      onPicture: options.onPicture,
       exitApp: () => void stop().then(resolveClosed),
       stopping: () => stopping !== undefined,
       requestFile,
