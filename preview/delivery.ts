@@ -1,7 +1,7 @@
-// The host's way of sending events into a page: a lane keeps its events in order, with one send in
-// flight at a time; a send takes every event waiting then, up to LANE_BYTES on the wire, so a burst
-// costs few round trips and no send is ever too big for the browser's pipe (a message of about a
-// hundred megabytes there ends the browser). A message longer than PART_UNITS goes in parts.
+// The host's way of sending events into a page: a lane keeps its events in order; a send takes every
+// event waiting then, up to LANE_BYTES on the wire, so a burst costs few round trips, and no send (nor
+// all of a lane's sends in flight together) is ever too big for the browser's pipe (a message of about
+// a hundred megabytes there ends the browser). A message longer than PART_UNITS goes in parts.
 import type { WireEvent } from '../webview/host_protocol';
 
 /** The most a send carries, in bytes as they go on the wire (JSON text in a JSON message, UTF-8). */
@@ -40,18 +40,28 @@ export function inParts(event: WireEvent): WireEvent[] {
   return out;
 }
 
-/** Returns `emit`: queues one event and makes sure a delivery is under way. */
+/**
+ * Returns `emit`: queues one event and makes sure a delivery is under way. Events emitted in one
+ * turn of the event loop leave together. With `pipelined`, a send leaves as soon as its events are
+ * there, beside the sends still in flight, while all of them together stay within LANE_BYTES: the
+ * page takes a session's evaluates in the order they were sent, so the order holds, and a small event
+ * never waits a whole round trip for the send before it. Without it, one send is in flight at a time
+ * and everything that waited meanwhile goes in the next one.
+ */
 export function orderedDelivery<E extends WireEvent>(
   send: (batch: E[]) => Promise<unknown>,
   onError: (error: unknown) => void,
+  { pipelined = false }: { pipelined?: boolean } = {},
 ): (event: E) => void {
   const outbox: { event: E; bytes: number }[] = [];
   let head = 0;
-  let delivering = false;
-  const takeBatch = (): E[] => {
+  let scheduled = false;
+  let inFlight = 0;
+  let bytesInFlight = 0;
+  const takeBatch = (room: number): { batch: E[]; bytes: number } => {
     const batch: E[] = [];
     let bytes = 0;
-    while (head < outbox.length && (batch.length === 0 || bytes + outbox[head].bytes <= LANE_BYTES)) {
+    while (head < outbox.length && (batch.length === 0 || bytes + outbox[head].bytes <= room)) {
       bytes += outbox[head].bytes;
       batch.push(outbox[head].event);
       outbox[head++] = undefined as never;
@@ -60,21 +70,33 @@ export function orderedDelivery<E extends WireEvent>(
       outbox.length = 0;
       head = 0;
     }
-    return batch;
+    return { batch, bytes };
   };
-  const deliver = async () => {
-    if (delivering) return;
-    delivering = true;
-    try {
-      while (head < outbox.length) await send(takeBatch());
-    } catch (error) {
-      onError(error);
-    } finally {
-      delivering = false;
+  const pump = () => {
+    scheduled = false;
+    while (head < outbox.length) {
+      if (inFlight > 0 && (!pipelined || bytesInFlight + outbox[head].bytes > LANE_BYTES)) return;
+      const { batch, bytes } = takeBatch(LANE_BYTES - bytesInFlight);
+      inFlight++;
+      bytesInFlight += bytes;
+      let sent: Promise<unknown>;
+      try {
+        sent = send(batch);
+      } catch (error) {
+        sent = Promise.reject(error);
+      }
+      // A send that fails loses its own events only: the ones after it still go.
+      void sent.catch(onError).finally(() => {
+        inFlight--;
+        bytesInFlight -= bytes;
+        pump();
+      });
     }
   };
   return (event) => {
     for (const one of inParts(event) as E[]) outbox.push({ event: one, bytes: wireBytes(one) });
-    void deliver();
+    if (scheduled) return;
+    scheduled = true;
+    queueMicrotask(pump);
   };
 }

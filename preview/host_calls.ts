@@ -109,7 +109,9 @@ export class HostBridge {
         process.stderr.write(`kestrune: could not reach the app page: ${(error as Error).message}\n`);
       }
     };
-    this.control = orderedDelivery((batch) => this.deliver(batch), unreachable);
+    // Control events are few and small: each leaves at once. Notices come in floods: they go one
+    // send at a time, each taking all that waited.
+    this.control = orderedDelivery((batch) => this.deliver(batch), unreachable, { pipelined: true });
     this.notices = orderedDelivery((batch) => this.deliver(batch), unreachable);
   }
 
