@@ -124,6 +124,8 @@ export class Engine {
   private started = false;
   private bridge: EngineBridge | null = null;
   private canGoBackSent = false;
+  /** The history readings under way, one after another. */
+  private historyReports: Promise<void> = Promise.resolve();
   private lastPreviousEntry: number | null = null;
   private lastPreviousUrl = '';
   /** The last picture of the page (base64 JPEG). */
@@ -509,19 +511,24 @@ export class Engine {
   }
 
   /**
-   * The page's history may have changed (or the app needs to hear it again): the app hears whether
-   * it can go back, before any later event, so its back key decides without asking. Every change is
-   * reported, changed flag or not: a report also tells the app that its go-back has been taken.
+   * The page's history may have changed (or the app needs to hear it again): the app hears at once,
+   * in order with the events around it, that a report is coming, and then whether it can go back,
+   * as soon as the engine has said; its back key waits for that report instead of deciding from the
+   * last one. The events after it do not wait for the engine's answer, which comes late while a new
+   * document is being set up. Every change is reported, changed flag or not: a report also tells the
+   * app that its go-back has been taken.
    */
   historyChanged(): void {
-    this.inOrder(async () => {
-      // Every later event waits for this one: an engine that does not answer (a page between two
-      // documents, a renderer going away) must not hold up the app's log and decisions for good.
+    this.emit({ type: 'historyPending' });
+    // One reading at a time, in the order of the changes: the last report is the newest reading.
+    this.historyReports = this.historyReports.then(async () => {
+      // An engine that does not answer (a page between two documents, a renderer going away) is
+      // reported with the last answer.
       const canGoBack = await withTimeout(this.canGoBack(), HISTORY_WAIT_MS, () => new Error('no history')).catch(
         () => this.canGoBackSent,
       );
       this.canGoBackSent = canGoBack;
-      this.bridge?.emit({ type: 'history', canGoBack });
+      this.emit({ type: 'history', canGoBack });
     });
   }
 

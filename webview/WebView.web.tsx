@@ -47,7 +47,7 @@ export function WebView(props: WebViewProps) {
   // The page's open pickers, by the host's id: the page may change or remove one while it is open.
   const pickers = useMemo(() => new Map<number, PickerSession>(), []);
 
-  // The host reports the page's history with every change to it, before the events that follow.
+  // The host reports the page's history with every change to it; it says first that a report is coming.
   const history = useMemo(() => new HistoryState(2000, nextTurn), []);
 
   const controller = useMemo<WebViewController>(
@@ -107,6 +107,9 @@ export function WebView(props: WebViewProps) {
           });
           return decision === NavigationDecision.navigate;
         }
+        case 'historyPending':
+          history.expectReport();
+          return;
         case 'history':
           history.report(event.canGoBack);
           return;

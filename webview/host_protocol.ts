@@ -26,7 +26,9 @@ export type HostEvent =
   | { type: 'started'; url: string }
   | { type: 'progress'; percent: number }
   | { type: 'finished'; url: string }
-  /** Sent with every change of the page's history, before any event that follows it. */
+  /** Sent with every change of the page's history, before any event that follows it: its report follows. */
+  | { type: 'historyPending' }
+  /** The page's history after the change the `historyPending` before it announced. */
   | { type: 'history'; canGoBack: boolean }
   | { type: 'message'; channel: string; text: string }
   /** The page opened one of its own dialogs; it waits until `answerDialog` with this id. */

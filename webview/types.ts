@@ -67,7 +67,9 @@ export interface WebViewController {
 /**
  * What a web view knows of its page history, for the controller's can-go-back query. Both hosts keep
  * one: the engine tells it the can-go-back flag with its events (`report`, every event that carries
- * the flag), and the web view tells it when it sends a go-back (`startGoBack`).
+ * the flag), and the web view tells it when it sends a go-back (`startGoBack`). An engine that reads
+ * its history after telling of a change says first that a report is coming (`expectReport`): until
+ * it comes (or `settleMs` have passed) the last flag is stale, and queries wait as during a go-back.
  *
  * A go-back changes the history only when the engine has taken it, so between the command and the
  * engine's next report the last flag is stale. A query made in that window waits for the report
@@ -81,6 +83,9 @@ export class HistoryState {
   private last = false;
   private goingBack = false;
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Reports announced and not yet come. */
+  private expected = 0;
+  private expectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly waiting: ((canGoBack: boolean) => void)[] = [];
   private answering = false;
 
@@ -97,7 +102,25 @@ export class HistoryState {
   /** The flag as the engine reported it; this also ends a go-back under way. */
   report(canGoBack: boolean): void {
     this.last = canGoBack;
+    if (this.expected > 0 && --this.expected === 0) this.stopExpecting();
     if (this.goingBack) this.settle();
+    else this.answerNext();
+  }
+
+  /** A report is on its way: queries wait for it. */
+  expectReport(): void {
+    this.expected++;
+    if (this.expectTimer !== null) clearTimeout(this.expectTimer);
+    this.expectTimer = setTimeout(() => {
+      this.expected = 0;
+      this.stopExpecting();
+      this.answerNext();
+    }, this.settleMs);
+  }
+
+  private stopExpecting(): void {
+    if (this.expectTimer !== null) clearTimeout(this.expectTimer);
+    this.expectTimer = null;
   }
 
   /** Call just before sending the engine a go-back. */
@@ -123,7 +146,7 @@ export class HistoryState {
   }
 
   private answerNext(): void {
-    if (this.goingBack || this.answering) return;
+    if (this.goingBack || this.expected > 0 || this.answering) return;
     const next = this.waiting.shift();
     if (!next) return;
     next(this.last);

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { startPreview, type Preview } from '../../preview/index';
-import { HOST_OBJECT, type PreviewHost } from '../../webview/host_protocol';
+import { BACK_EVENT, HOST_OBJECT, type PreviewHost } from '../../webview/host_protocol';
 import { backCases, FLAG, flagLine, type BackAction, type BackCase } from '../shared/back_cases';
 import { html, lines, ORIGIN, page, site, tap } from './fixture';
 import { dialog, dialogShown, GUARD_MS, within } from './screen';
@@ -152,6 +152,34 @@ describe('the back key', { concurrency: 6 }, () => {
       // Text buttons: no fill.
       assert.deepEqual(seen.buttonFills, ['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)']);
       assert.equal(seen.focusIsButton, false, `focus is on ${seen.focused}`);
+    } finally {
+      await preview.stop();
+    }
+  });
+
+  test('a press as the next page starts goes back to the page before', async () => {
+    const preview = await open();
+    try {
+      const next = `${ORIGIN}/next.html`;
+      // Pressed as the app hears that the next page started: the engine may not have said yet
+      // that its history now has a page to go back to.
+      await preview.app.evaluate(
+        ({ name, back, next }) =>
+          (window as unknown as Record<string, PreviewHost>)[name].listen((event) => {
+            if (event.type === 'started' && event.url === next) window.dispatchEvent(new Event(back));
+          }),
+        { name: HOST_OBJECT, back: BACK_EVENT, next },
+      );
+      const from = preview.log.length;
+      await tap(preview, '#next');
+      await preview.waitForLog(lines.started(next), GUARD_MS, from);
+      await preview.waitForLog(lines.finished(`${ORIGIN}/`), GUARD_MS, from);
+      assert.equal(preview.webview.url(), `${ORIGIN}/`);
+      assert.equal(await dialog(preview).count(), 0, 'no dialog');
+      assert.deepEqual(
+        preview.log.slice(from).filter((line) => FLAG.test(line)),
+        [],
+      );
     } finally {
       await preview.stop();
     }

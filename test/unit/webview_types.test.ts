@@ -74,6 +74,61 @@ describe('the can-go-back answer', () => {
   });
 });
 
+describe('a report the engine says is coming', () => {
+  type Step = ['report', boolean] | ['wait', number];
+  // The flag before, the reports announced, then the steps after the query with the answer seen
+  // after each (undefined: still waiting).
+  it.each<[string, boolean, number, [Step, boolean | undefined][]]>([
+    [
+      'one report: the query waits for it',
+      false,
+      1,
+      [
+        [['wait', 500], undefined],
+        [['report', true], true],
+      ],
+    ],
+    [
+      'two reports: the query waits for both',
+      false,
+      2,
+      [
+        [['report', true], undefined],
+        [['report', false], false],
+      ],
+    ],
+    [
+      'a report that never comes: the last flag, after settleMs',
+      true,
+      1,
+      [
+        [['wait', 1999], undefined],
+        [['wait', 1], true],
+      ],
+    ],
+  ])('%s', async (_name, before, announced, steps) => {
+    const history = new HistoryState(2000);
+    history.report(before);
+    for (let count = 0; count < announced; count++) history.expectReport();
+    let answer: boolean | undefined;
+    void history.canGoBack().then((value) => (answer = value));
+    for (const [[kind, value], seen] of steps) {
+      if (kind === 'report') history.report(value);
+      await advance(kind === 'wait' ? value : 0);
+      expect(answer).toBe(seen);
+    }
+  });
+
+  it('does not hold queries once it has come', async () => {
+    const history = new HistoryState(2000);
+    history.expectReport();
+    history.report(true);
+    const answer = history.canGoBack();
+    await advance(0);
+    await expect(answer).resolves.toBe(true);
+  });
+});
+
 describe('an address for another app', () => {
   it.each([
     ['tel:+100', true],
