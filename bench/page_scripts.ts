@@ -1,6 +1,6 @@
 // Scripts the benchmark runs inside pages, as source text: the TypeScript runner may wrap functions
 // it compiles in helpers the page does not have, so anything with inner functions goes in as text.
-import { BACK_EVENT, INSPECT_HOOK } from '../webview/host_protocol';
+import { BACK_EVENT, HOST_OBJECT, INSPECT_HOOK } from '../webview/host_protocol';
 
 /** A bare receiver: `__benchDeliver(events)` pushes each event's text on `__benchReceived`. */
 export const receiverScript = `(() => {
@@ -82,3 +82,16 @@ export function backToDialogScript(title: string): string {
   window.dispatchEvent(new Event(${JSON.stringify(BACK_EVENT)}));
 })`;
 }
+
+/**
+ * In the app page, a listener of the host's events after the app's own: the moment (ms since the
+ * epoch) each navigation event has been handed to the app, its decision made, goes on
+ * `__benchDecided`, newest last.
+ */
+export const decidedScript = `(() => {
+  const decided = [];
+  Object.defineProperty(window, '__benchDecided', { value: decided });
+  window.${HOST_OBJECT}.listen((event) => {
+    if (event.type === 'navigation') decided.push(performance.timeOrigin + performance.now());
+  });
+})()`;

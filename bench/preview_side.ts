@@ -9,6 +9,7 @@ import type { Cleanup } from './cleanup';
 import { arrivalScript, backToDialogScript, watchCountScript } from './page_scripts';
 
 export const finishedLine = (url: string) => `Page finished loading: ${url}`;
+export const startedLine = (url: string) => `Page started loading: ${url}`;
 const QUESTION_TITLE = 'Confirmation ';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -118,12 +119,34 @@ export async function previewLoad(preview: Preview, session: CDPSession, url: st
   return (await finished) - started;
 }
 
-/** navigationStart → loadEventEnd of the page's last load, from its own Navigation Timing, in ms. */
-export function inPageLoad(page: { evaluate<R>(fn: () => R): Promise<R> }): Promise<number> {
-  return page.evaluate(() => {
-    const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-    return entry && entry.loadEventEnd > 0 ? entry.loadEventEnd - entry.startTime : Number.NaN;
+/** A page's last load as its own Navigation Timing gives it, each moment in ms since the epoch. */
+export interface LoadMoments {
+  navigationStart: number;
+  /** Its document request left (after the app's decision, in the engine's page). */
+  requestStart: number;
+  responseEnd: number;
+  loadEventEnd: number;
+}
+
+export async function loadMoments(page: { evaluate<R>(fn: () => R): Promise<R> }): Promise<LoadMoments> {
+  // No inner functions: the page has none of the helpers the TypeScript runner may wrap them in.
+  const { origin, entry } = await page.evaluate(() => {
+    const last = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    return { origin: performance.timeOrigin, entry: last ? last.toJSON() : null };
   });
+  const at = (ms: number | undefined) => (ms && ms > 0 ? origin + ms : Number.NaN);
+  return {
+    navigationStart: entry ? origin + entry.startTime : Number.NaN,
+    requestStart: at(entry?.requestStart),
+    responseEnd: at(entry?.responseEnd),
+    loadEventEnd: at(entry?.loadEventEnd),
+  };
+}
+
+/** navigationStart → loadEventEnd of the page's last load, from its own Navigation Timing, in ms. */
+export async function inPageLoad(page: { evaluate<R>(fn: () => R): Promise<R> }): Promise<number> {
+  const moments = await loadMoments(page);
+  return moments.loadEventEnd - moments.navigationStart;
 }
 
 /** The app page's JS heap in bytes, after a full collection. */

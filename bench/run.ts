@@ -39,14 +39,18 @@ import {
   backWithHistory,
   HostCalls,
   inPageLoad,
+  loadMoments,
   previewBurst,
   previewLoad,
   previewStartup,
   roundTrip,
+  startedLine,
   webviewSession,
   within,
+  type LoadMoments,
   type StartupParts,
 } from './preview_side';
+import { decidedScript } from './page_scripts';
 import { chart, FRAME_MS, json, median, table, type Figure, type RunInfo } from './report';
 
 const NOTICE_BURST = 10_000;
@@ -56,6 +60,34 @@ const APP_PAGE_SIZE = { width: APP_VIEWPORT.width, height: APP_VIEWPORT.height +
 const BURST_SETTLE_MS = 1000;
 const DEADLINE_MS = 10 * 60_000;
 const outDir = path.join(import.meta.dirname, 'out');
+
+/** A decision as the host saw it: its round trip, and when the request was put to the app (epoch ms). */
+interface Decision {
+  ms: number;
+  askedAt: number;
+}
+
+/**
+ * Where a page load's time went, each moment in ms after the navigation was sent: the page's own
+ * Navigation Timing, and in the app the decision's steps and the app's log lines at the host; in
+ * the floor, its top frame stopping.
+ */
+type LoadSteps = Record<keyof LoadMoments, number> &
+  Partial<
+    Record<'decisionAsked' | 'decidedInAppPage' | 'answerAtHost' | 'startedLine' | 'finishedLine' | 'stopped', number>
+  >;
+
+const epochNow = () => performance.timeOrigin + performance.now();
+
+/** `moments` as ms after `sentAt`. */
+function fromSent(sentAt: number, moments: LoadMoments): Record<keyof LoadMoments, number> {
+  return {
+    navigationStart: moments.navigationStart - sentAt,
+    requestStart: moments.requestStart - sentAt,
+    responseEnd: moments.responseEnd - sentAt,
+    loadEventEnd: moments.loadEventEnd - sentAt,
+  };
+}
 
 interface Rounds {
   startup: number;
@@ -94,6 +126,11 @@ interface Samples {
   heldLoad: number[];
   /** The same, streaming their pictures as the engine's page does: the floor of a load. */
   loadFloor: number[];
+  /** The floor's own navigationStart → loadEventEnd. */
+  loadFloorInPage: number[];
+  /** Where each counted load went, in the app and in the floor. */
+  loadSteps: LoadSteps[];
+  floorSteps: LoadSteps[];
   decision: number[];
   /** An empty evaluate on a CDP session of the app page: one trip, the floor of a decision. */
   rawTrip: number[];
@@ -151,7 +188,7 @@ async function startupAndBurstRounds(cleanup: Cleanup, rounds: number, samples: 
 async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, samples: Samples): Promise<void> {
   const calls = new HostCalls();
   const site = withBenchPages(folderSite(demoSite, { redirects: true }));
-  let decisions: number[] | null = null;
+  let decisions: Decision[] | null = null;
   // The input rounds hear the host's calls and pictures too.
   let inputSide: AppPictures | null = null;
   const preview = await startPreview({
@@ -163,13 +200,14 @@ async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, samples: Samp
       inputSide?.onHostCall(method);
     },
     onPicture: (swappedAt) => inputSide?.onPicture(swappedAt),
-    onDecision: (ms) => decisions?.push(ms),
+    onDecision: (ms, askedAt) => decisions?.push({ ms, askedAt }),
   });
   const stopPreview = cleanup.add('a preview', () => preview.stop());
   try {
     const start = startUrl();
     await preview.waitForLog(`Page finished loading: ${start}`, 30_000);
     const session = await webviewSession(preview);
+    await preview.app.evaluate(decidedScript);
     const appSession = await preview.app.context().newCDPSession(preview.app);
     const viewport = preview.webview.viewportSize() ?? undefined;
 
@@ -186,18 +224,34 @@ async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, samples: Samp
       for (let round = 0; round < total; round++) {
         const counted = round >= rounds.loadWarmUp;
         if (round === rounds.loadWarmUp) say(`page loads, ${rounds.loads} rounds`);
-        const decided: number[] = [];
+        const decided: Decision[] = [];
         decisions = decided;
+        const from = preview.log.length;
+        const sentAt = epochNow();
+        const startedAt = preview.waitForLog(startedLine(start), 20_000, from).then(epochNow, () => Number.NaN);
         const app = await previewLoad(preview, session, start);
         decisions = null;
-        const appInPage = await inPageLoad(preview.webview);
+        const appMoments = await loadMoments(preview.webview);
+        const appInPage = appMoments.loadEventEnd - appMoments.navigationStart;
+        const decidedInApp = (await preview.app.evaluate('window.__benchDecided.at(-1)')) as number;
+        const decision = decided.at(-1);
+        const appSteps: LoadSteps = {
+          ...fromSent(sentAt, appMoments),
+          decisionAsked: (decision?.askedAt ?? Number.NaN) - sentAt,
+          decidedInAppPage: decidedInApp - sentAt,
+          answerAtHost: (decision ? decision.askedAt + decision.ms : Number.NaN) - sentAt,
+          startedLine: (await startedAt) - sentAt,
+          finishedLine: app,
+        };
         await sleep(60);
         const bareMs = await within(barePage.load(start), 20_000, 'The bare page did not load');
         const bareInPage = await inPageLoad(barePage.page);
         await sleep(60);
         const heldMs = await within(heldPage.load(start), 20_000, 'The held bare page did not load');
         await sleep(60);
+        const floorSentAt = epochNow();
         const floorMs = await within(heldStreaming.load(start), 20_000, 'The held streaming bare page did not load');
+        const floorMoments = await loadMoments(heldStreaming.page);
         await sleep(60);
         const tripStarted = performance.now();
         await appSession.send('Runtime.evaluate', { expression: '0' });
@@ -209,7 +263,10 @@ async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, samples: Samp
           samples.bareLoadInPage.push(bareInPage);
           samples.heldLoad.push(heldMs);
           samples.loadFloor.push(floorMs);
-          samples.decision.push(...decided);
+          samples.loadFloorInPage.push(floorMoments.loadEventEnd - floorMoments.navigationStart);
+          samples.loadSteps.push(appSteps);
+          samples.floorSteps.push({ ...fromSent(floorSentAt, floorMoments), stopped: floorMs });
+          samples.decision.push(...decided.map(({ ms }) => ms));
           samples.rawTrip.push(rawTrip);
         }
       }
@@ -462,6 +519,9 @@ async function main(): Promise<number> {
     roundTrip: [],
     heldLoad: [],
     loadFloor: [],
+    loadFloorInPage: [],
+    loadSteps: [],
+    floorSteps: [],
     decision: [],
     rawTrip: [],
     input: {
@@ -528,6 +588,10 @@ async function main(): Promise<number> {
       samples.bareLoadInPage,
       'the same in the bare page',
       null,
+      {
+        median: median(samples.loadFloorInPage),
+        is: "the same in the floor's page (document requests held and let go at once, pictures streamed)",
+      },
     ),
     ratioFigure(
       'startup_ratio',
@@ -608,6 +672,15 @@ async function main(): Promise<number> {
       `(the floor's first picture in Node: ${median(samples.input[input].floor).toFixed(1)})`
     );
   };
+  const loadStep = (all: LoadSteps[]) => {
+    const keys = Object.keys(all[0] ?? {}) as (keyof LoadSteps)[];
+    return Object.fromEntries(keys.map((key) => [key, median(all.map((steps) => steps[key] ?? Number.NaN))]));
+  };
+  const loadSteps = { app: loadStep(samples.loadSteps), floor: loadStep(samples.floorSteps) };
+  const loadNote = (steps: Record<string, number>) =>
+    Object.entries(steps)
+      .map(([key, ms]) => `${key.replace(/[A-Z]/g, (letter) => ` ${letter.toLowerCase()}`)} ${ms.toFixed(1)}`)
+      .join(', ');
   const part = (key: keyof StartupParts) => median(samples.startupParts.map((parts) => parts[key]));
   const startupParts = {
     app_page_navigation_ms: part('appPageNavigation'),
@@ -631,6 +704,8 @@ async function main(): Promise<number> {
       `Startup, ms after startPreview() (medians): ${startupNote}; the bare startup: ${median(samples.bareStartup).toFixed(0)}`,
       `Page load: the bare page with its document requests held (no pictures) ${median(samples.heldLoad).toFixed(1)} ms, ` +
         `streaming its pictures too (the floor) ${median(samples.loadFloor).toFixed(1)} ms, bare ${median(samples.bareLoad).toFixed(1)} ms`,
+      `Page load, ms after the navigation was sent (medians): the app: ${loadNote(loadSteps.app)}; ` +
+        `the floor: ${loadNote(loadSteps.floor)}`,
       `Host ↔ app page bare round trip (an empty evaluate): ${trip.toFixed(2)} ms median, for scale beside the back key figures`,
       stepsNote('key', 'Key press', 'keydown'),
       stepsNote('mouse', 'Mouse press', 'pointerdown'),
@@ -655,6 +730,12 @@ async function main(): Promise<number> {
     },
     host_round_trip_ms: Number(trip.toFixed(3)),
     page_load_held_only_ms: Number(median(samples.heldLoad).toFixed(1)),
+    page_load_steps_ms: Object.fromEntries(
+      Object.entries(loadSteps).map(([side, steps]) => [
+        side,
+        Object.fromEntries(Object.entries(steps).map(([key, ms]) => [key, Number(ms.toFixed(1))])),
+      ]),
+    ),
     press_steps_ms: {
       key: Object.fromEntries(Object.entries(steps('key')).map(([key, ms]) => [key, Number(ms.toFixed(1))])),
       mouse: Object.fromEntries(Object.entries(steps('mouse')).map(([key, ms]) => [key, Number(ms.toFixed(1))])),

@@ -30,8 +30,11 @@ export interface HostCallOptions {
   colorScheme: 'light' | 'dark';
   /** Told of each call as it reaches the host, before it runs. */
   onHostCall?: (method: string) => void;
-  /** Told of each decision: the request put to the app → its answer back here, in ms. */
-  onDecision?: (ms: number) => void;
+  /**
+   * Told of each decision: the request put to the app → its answer back here, in ms, and when it was
+   * put (ms since the epoch, the clock every page shares).
+   */
+  onDecision?: (ms: number, askedAt: number) => void;
   /** Told of each picture of the web view as it reaches the host: when it was swapped (ms since the epoch, 0 if unknown). */
   onPicture?: (swappedAt: number) => void;
   /** The app closes itself. */
@@ -209,7 +212,7 @@ export class HostBridge {
                 const id = ++this.requestId;
                 const asked = performance.now();
                 this.answers.set(id, (allowed) => {
-                  this.options.onDecision?.(performance.now() - asked);
+                  this.options.onDecision?.(performance.now() - asked, performance.timeOrigin + asked);
                   resolve(allowed);
                 });
                 this.control({ type: 'navigation', id, url, isForMainFrame });

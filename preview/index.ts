@@ -59,7 +59,7 @@ export interface PreviewOptions {
   /** Told of each call from the app page (`goBack`, `canGoBack`, …) as it reaches the host, before it runs. */
   onHostCall?: (method: string) => void;
   /** Told of each decision: the document request put to the app → its answer at the host, in ms. */
-  onDecision?: (ms: number) => void;
+  onDecision?: (ms: number, askedAt: number) => void;
   /**
    * Told of each picture of the web view as it reaches the host, before it goes to the app page:
    * when the engine swapped it (ms since the epoch, 0 if unknown).
