@@ -158,8 +158,25 @@ export class HostBridge {
   }
 
   private async deliver(batch: WireEvent[]): Promise<void> {
-    const decisions = (await this.evaluate(`${HOST_DELIVER}(${JSON.stringify(batch)})`)) as Decisions | undefined;
+    let decisions: Decisions | undefined;
+    try {
+      decisions = (await this.evaluate(`${HOST_DELIVER}(${JSON.stringify(batch)})`)) as Decisions | undefined;
+    } catch (error) {
+      // The app page did not take them: what waits for the app's answer is answered as when there
+      // is no app to ask (a request goes, a dialog is dismissed), or the page would wait for good.
+      for (const event of batch) {
+        if (event.type === 'navigation') this.answered(event.id, true);
+        else if (event.type === 'dialog') this.dialogAnswered(event.id, { accept: false });
+      }
+      throw error;
+    }
     for (const [id, navigate] of decisions ?? []) this.answered(id, navigate);
+  }
+
+  private dialogAnswered(id: number, answer: PageDialogAnswer): void {
+    const resolve = this.dialogAnswers.get(id);
+    this.dialogAnswers.delete(id);
+    resolve?.(answer);
   }
 
   private answered(id: number, navigate: boolean): void {
@@ -243,11 +260,8 @@ export class HostBridge {
     resize: ({ width, height }) => this.engine?.resize(width, height),
     answer: ({ id, navigate }) => this.answered(id, navigate),
     input: async (event) => this.engine?.input(event),
-    answerDialog: ({ id, accept, text }) => {
-      const resolve = this.dialogAnswers.get(id);
-      this.dialogAnswers.delete(id);
-      resolve?.({ accept: accept === true, text: typeof text === 'string' ? text : undefined });
-    },
+    answerDialog: ({ id, accept, text }) =>
+      this.dialogAnswered(id, { accept: accept === true, text: typeof text === 'string' ? text : undefined }),
     answerPicker: async ({ id, answer }) => this.engine?.answerPicker(id, answer),
     reload: async () => this.engine?.reload(),
     canGoBack: async () => (this.engine ? this.engine.canGoBack() : false),

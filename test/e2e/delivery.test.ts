@@ -56,6 +56,7 @@ before(async () => {
         ),
       ),
       '/after-flood': html(page('After the flood', '<p>after</p>')),
+      '/unanswered': html(page('Unanswered', '<p>unanswered</p>')),
       '/opener': html(
         page(
           'Opener',
@@ -228,4 +229,35 @@ test("a popup's opener never finds a host binding on it, and the popup's own not
   );
   const seen = await preview.app.evaluate((from) => (window as unknown as { seen: string[] }).seen.slice(from), from);
   assert.deepEqual([...seen].sort(), ['opener saw: ', 'victim late']);
+});
+
+test('a request whose delivery the app page did not take is not held for good', async () => {
+  const url = `${ORIGIN}/unanswered`;
+  // A listener after the app's whose failure cannot even be reported: the evaluate carrying the
+  // request fails, and with it the app's answer.
+  await preview.app.evaluate(
+    ({ name, url }) => {
+      const w = window as unknown as { stopBreaking?: () => void } & Record<string, PreviewHost>;
+      w.stopBreaking = w[name].listen((event) => {
+        if (event.type !== 'navigation' || event.url !== url) return;
+        const error = new Error('unreportable');
+        Object.defineProperty(error, 'stack', {
+          get() {
+            throw new Error('no stack either');
+          },
+        });
+        throw error;
+      });
+    },
+    { name: HOST_OBJECT, url },
+  );
+  try {
+    const from = preview.log.length;
+    const going = preview.webview.goto(url, { timeout: GUARD_MS });
+    await preview.waitForLog(lines.finished(url), GUARD_MS, from);
+    await going;
+    assert.equal(preview.webview.url(), url);
+  } finally {
+    await preview.app.evaluate(() => (window as unknown as { stopBreaking(): void }).stopBreaking());
+  }
 });
