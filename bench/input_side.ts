@@ -352,19 +352,43 @@ export async function clickFloor(
   }
 }
 
+/** Where a press to the bare streaming page spent its time: ms after it was sent. */
+export interface FloorSteps {
+  /** The page's handler. */
+  pageEvent: number;
+  /** The start of its frame that paints the change. */
+  pageFrame: number;
+  /** The first picture after the press: its swap, and its arrival in Node (the floor itself). */
+  pictureSwapped: number;
+  pictureInNode: number;
+}
+
 /**
  * The floor: a press to a bare page that streams its pictures (the preview's screencast settings)
- * → the first picture after it reaching Node, in ms.
+ * → the first picture after it reaching Node, with the steps on the way.
  */
-export async function screencastFloor(session: CDPSession, input: Press): Promise<number> {
+export async function screencastFloor(
+  session: CDPSession,
+  page: { evaluate<R>(fn: string): Promise<R> },
+  input: Press,
+): Promise<FloorSteps> {
+  const handled = await page.evaluate<number>('window.__handled.length');
+  const painted = await page.evaluate<number>('window.__painted.length');
   const started = now();
-  const arrived = new Promise<number>((resolve) => {
-    const onFrame = () => {
+  const arrived = new Promise<{ swappedAt: number; at: number }>((resolve) => {
+    const onFrame = ({ metadata }: { metadata: { timestamp?: number } }) => {
       session.off('Page.screencastFrame', onFrame);
-      resolve(now());
+      resolve({ swappedAt: (metadata.timestamp ?? 0) * 1000, at: now() });
     };
     session.on('Page.screencastFrame', onFrame);
   });
   await press(session, input, 200, 300);
-  return (await arrived) - started;
+  const picture = await arrived;
+  const after = (at: number | undefined) => (at === undefined || at === 0 ? Number.NaN : at - started);
+  return {
+    pageEvent: after(await page.evaluate<number | undefined>(`window.__handled[${handled}]`)),
+    pageFrame: after(await page.evaluate<number | undefined>(`window.__painted[${painted}]`)),
+    pictureSwapped: after(picture.swappedAt),
+    pictureInNode: picture.at - started,
+  };
 }

@@ -32,6 +32,7 @@ import {
   screencastFloor,
   withBenchPages,
   type Input,
+  type FloorSteps,
   type PressSteps,
 } from './input_side';
 import {
@@ -78,6 +79,19 @@ type LoadSteps = Record<keyof LoadMoments, number> &
   >;
 
 const epochNow = () => performance.timeOrigin + performance.now();
+
+/** The median of each step over `all` (the steps the first has); one that a round lacks is left out of it. */
+function medianSteps<T extends object>(all: T[]): Record<keyof T, number> {
+  const keys = Object.keys(all[0] ?? {}) as (keyof T)[];
+  return Object.fromEntries(
+    keys.map((key) => [key, median(all.map((steps) => (steps[key] as number | undefined) ?? Number.NaN))]),
+  ) as Record<keyof T, number>;
+}
+
+/** `ms` with each value to a tenth, for the JSON. */
+function tenths(ms: Record<string, number>): Record<string, number> {
+  return Object.fromEntries(Object.entries(ms).map(([key, value]) => [key, Number(value.toFixed(1))]));
+}
 
 /** `moments` as ms after `sentAt`. */
 function fromSent(sentAt: number, moments: LoadMoments): Record<keyof LoadMoments, number> {
@@ -139,6 +153,8 @@ interface Samples {
   mousePress: { bare: number[]; floor: number[] };
   /** Where each press on the app's box spent its time. */
   pressSteps: Record<Input, PressSteps[]>;
+  /** Where the same press to the bare streaming page (the floor) spent its time. */
+  pressFloorSteps: Record<Input, FloorSteps[]>;
 }
 
 async function startupAndBurstRounds(cleanup: Cleanup, rounds: number, samples: Samples): Promise<void> {
@@ -350,18 +366,19 @@ async function inputRounds(
         // The bare pages get what the engine's page gets: the box forwards a mouse as a finger.
         const bareMs = await bareInput(bare.session, engineGets(input), bare.page);
         await sleep(40);
-        const floor = await screencastFloor(streaming.session, engineGets(input));
+        const floor = await screencastFloor(streaming.session, streaming.page, engineGets(input));
         await sleep(40);
         if (round < 0) continue;
         samples.input[input].app.push(steps.shown);
         samples.pressSteps[input].push(steps);
         samples.input[input].bare.push(bareMs);
-        samples.input[input].floor.push(floor);
+        samples.input[input].floor.push(floor.pictureInNode);
+        samples.pressFloorSteps[input].push(floor);
       }
       // For the note: what the finger costs the bare pages over the mouse press itself.
       const mouseBare = await bareInput(bare.session, 'mouse', bare.page);
       await sleep(40);
-      const mouseFloor = await screencastFloor(streaming.session, 'mouse');
+      const mouseFloor = (await screencastFloor(streaming.session, streaming.page, 'mouse')).pictureInNode;
       await sleep(40);
       if (round < 0) continue;
       samples.mousePress.bare.push(mouseBare);
@@ -531,6 +548,7 @@ async function main(): Promise<number> {
     },
     mousePress: { bare: [], floor: [] },
     pressSteps: { key: [], mouse: [] },
+    pressFloorSteps: { key: [], mouse: [] },
   };
   let plain: BundleSizes;
   let treeShaken: BundleSizes;
@@ -653,30 +671,21 @@ async function main(): Promise<number> {
     ),
   ];
   const trip = median(samples.roundTrip);
-  const steps = (input: Input) => {
-    const all = samples.pressSteps[input];
-    const keys = Object.keys(all[0] ?? {}) as (keyof PressSteps)[];
-    return Object.fromEntries(
-      keys.map((key) => [key, median(all.map((one) => one[key]).filter(Number.isFinite))]),
-    ) as Record<keyof PressSteps, number>;
-  };
   const stepsNote = (input: Input, what: string, event: string) => {
-    const at = steps(input);
-    const ms = (key: keyof PressSteps) => at[key].toFixed(1);
+    const at = medianSteps(samples.pressSteps[input]);
+    const floor = medianSteps(samples.pressFloorSteps[input]);
+    const ms = (value: number) => value.toFixed(1);
     return (
-      `${what} on the box, ms after it was sent (medians): the app page's ${event} ${ms('appPageEvent')}, ` +
-      `the host hears it ${ms('hostHeard')}, the engine page's handler ${ms('enginePageEvent')}, ` +
-      `its frame begins ${ms('enginePageFrame')}, the picture swapped ${ms('pictureSwapped')}, ` +
-      `at the host ${ms('pictureAtHost')}, given to the box ${ms('pictureInAppPage')}, ` +
-      `decoded ${ms('pictureDecoded')}, the app page's frame showing it ${ms('shown')} ` +
-      `(the floor's first picture in Node: ${median(samples.input[input].floor).toFixed(1)})`
+      `${what} on the box, ms after it was sent (medians): the app page's ${event} ${ms(at.appPageEvent)}, ` +
+      `the host hears it ${ms(at.hostHeard)}, the engine page's handler ${ms(at.enginePageEvent)}, ` +
+      `its frame begins ${ms(at.enginePageFrame)}, the picture swapped ${ms(at.pictureSwapped)}, ` +
+      `at the host ${ms(at.pictureAtHost)}, given to the box ${ms(at.pictureInAppPage)}, ` +
+      `decoded ${ms(at.pictureDecoded)}, the app page's frame showing it ${ms(at.shown)}; ` +
+      `the same to the bare streaming page (the floor): its handler ${ms(floor.pageEvent)}, ` +
+      `its frame begins ${ms(floor.pageFrame)}, the picture swapped ${ms(floor.pictureSwapped)}, in Node ${ms(floor.pictureInNode)}`
     );
   };
-  const loadStep = (all: LoadSteps[]) => {
-    const keys = Object.keys(all[0] ?? {}) as (keyof LoadSteps)[];
-    return Object.fromEntries(keys.map((key) => [key, median(all.map((steps) => steps[key] ?? Number.NaN))]));
-  };
-  const loadSteps = { app: loadStep(samples.loadSteps), floor: loadStep(samples.floorSteps) };
+  const loadSteps = { app: medianSteps(samples.loadSteps), floor: medianSteps(samples.floorSteps) };
   const loadNote = (steps: Record<string, number>) =>
     Object.entries(steps)
       .map(([key, ms]) => `${key.replace(/[A-Z]/g, (letter) => ` ${letter.toLowerCase()}`)} ${ms.toFixed(1)}`)
@@ -730,21 +739,21 @@ async function main(): Promise<number> {
     },
     host_round_trip_ms: Number(trip.toFixed(3)),
     page_load_held_only_ms: Number(median(samples.heldLoad).toFixed(1)),
-    page_load_steps_ms: Object.fromEntries(
-      Object.entries(loadSteps).map(([side, steps]) => [
-        side,
-        Object.fromEntries(Object.entries(steps).map(([key, ms]) => [key, Number(ms.toFixed(1))])),
+    page_load_steps_ms: Object.fromEntries(Object.entries(loadSteps).map(([side, steps]) => [side, tenths(steps)])),
+    press_steps_ms: Object.fromEntries(
+      (['key', 'mouse'] as const).map((input) => [
+        input,
+        {
+          app: tenths(medianSteps(samples.pressSteps[input])),
+          floor: tenths(medianSteps(samples.pressFloorSteps[input])),
+        },
       ]),
     ),
-    press_steps_ms: {
-      key: Object.fromEntries(Object.entries(steps('key')).map(([key, ms]) => [key, Number(ms.toFixed(1))])),
-      mouse: Object.fromEntries(Object.entries(steps('mouse')).map(([key, ms]) => [key, Number(ms.toFixed(1))])),
-    },
     mouse_press_itself_ms: {
       bare: Number(median(samples.mousePress.bare).toFixed(1)),
       floor: Number(median(samples.mousePress.floor).toFixed(1)),
     },
-    startup_parts: Object.fromEntries(Object.entries(startupParts).map(([key, ms]) => [key, Number(ms.toFixed(1))])),
+    startup_parts: tenths(startupParts),
     quick: values.quick,
   });
   const tableText = table(figures, info);
