@@ -42,28 +42,31 @@ export function inParts(event: WireEvent): WireEvent[] {
 
 /**
  * Returns `emit`: queues one event and makes sure a delivery is under way. Events emitted in one
- * turn of the event loop leave together. With `pipelined`, a send leaves as soon as its events are
- * there, beside the sends still in flight, while all of them together stay within LANE_BYTES: the
- * page takes a session's evaluates in the order they were sent, so the order holds, and a small event
- * never waits a whole round trip for the send before it. Without it, one send is in flight at a time
- * and everything that waited meanwhile goes in the next one.
+ * turn of the event loop leave together. One send is in flight at a time, and everything that
+ * waited meanwhile goes in the next one, unless an `urgent` event is waiting: that send leaves at
+ * once, beside the sends still in flight, with all the events before it (all sends in flight together
+ * stay within LANE_BYTES). The page runs a session's evaluates in the order they were sent, so the
+ * order holds, and an urgent event never waits a round trip for the send before it.
  */
 export function orderedDelivery<E extends WireEvent>(
   send: (batch: E[]) => Promise<unknown>,
   onError: (error: unknown) => void,
-  { pipelined = false }: { pipelined?: boolean } = {},
+  urgent: (event: E) => boolean = () => false,
 ): (event: E) => void {
-  const outbox: { event: E; bytes: number }[] = [];
+  const outbox: { event: E; bytes: number; urgent: boolean }[] = [];
   let head = 0;
   let scheduled = false;
   let inFlight = 0;
   let bytesInFlight = 0;
+  let urgentWaiting = 0;
   const takeBatch = (room: number): { batch: E[]; bytes: number } => {
     const batch: E[] = [];
     let bytes = 0;
     while (head < outbox.length && (batch.length === 0 || bytes + outbox[head].bytes <= room)) {
-      bytes += outbox[head].bytes;
-      batch.push(outbox[head].event);
+      const entry = outbox[head];
+      bytes += entry.bytes;
+      if (entry.urgent) urgentWaiting--;
+      batch.push(entry.event);
       outbox[head++] = undefined as never;
     }
     if (head === outbox.length) {
@@ -75,7 +78,7 @@ export function orderedDelivery<E extends WireEvent>(
   const pump = () => {
     scheduled = false;
     while (head < outbox.length) {
-      if (inFlight > 0 && (!pipelined || bytesInFlight + outbox[head].bytes > LANE_BYTES)) return;
+      if (inFlight > 0 && (urgentWaiting === 0 || bytesInFlight + outbox[head].bytes > LANE_BYTES)) return;
       const { batch, bytes } = takeBatch(LANE_BYTES - bytesInFlight);
       inFlight++;
       bytesInFlight += bytes;
@@ -94,7 +97,11 @@ export function orderedDelivery<E extends WireEvent>(
     }
   };
   return (event) => {
-    for (const one of inParts(event) as E[]) outbox.push({ event: one, bytes: wireBytes(one) });
+    for (const one of inParts(event) as E[]) {
+      const isUrgent = urgent(one);
+      if (isUrgent) urgentWaiting++;
+      outbox.push({ event: one, bytes: wireBytes(one), urgent: isUrgent });
+    }
     if (scheduled) return;
     scheduled = true;
     queueMicrotask(pump);

@@ -112,9 +112,13 @@ export class HostBridge {
         process.stderr.write(`kestrune: could not reach the app page: ${(error as Error).message}\n`);
       }
     };
-    // Control events are few and small: each leaves at once. Notices come in floods: they go one
-    // send at a time, each taking all that waited.
-    this.control = orderedDelivery((batch) => this.deliver(batch), unreachable, { pipelined: true });
+    // Control events are small, and but for a load's progress steps few: each leaves at once; the
+    // progress of a page with many requests goes in batches, as notices do, which come in floods.
+    this.control = orderedDelivery(
+      (batch) => this.deliver(batch),
+      unreachable,
+      (event) => event.type !== 'progress',
+    );
     this.notices = orderedDelivery((batch) => this.deliver(batch), unreachable);
   }
 

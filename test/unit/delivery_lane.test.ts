@@ -3,7 +3,7 @@ import { LANE_BYTES, orderedDelivery, PART_UNITS, wireBytes } from '../../previe
 import type { WireEvent } from '../../webview/host_protocol';
 
 /** A lane whose sends stay unanswered until the test settles them. */
-function lane(pipelined: boolean) {
+function lane(urgent: (event: WireEvent) => boolean) {
   const sends: { batch: WireEvent[]; settle(error?: Error): void }[] = [];
   const errors: unknown[] = [];
   const bytes = { inFlight: 0, most: 0 };
@@ -23,7 +23,7 @@ function lane(pipelined: boolean) {
         });
       }),
     (error) => errors.push(error),
-    { pipelined },
+    urgent,
   );
   return {
     sends,
@@ -43,12 +43,17 @@ function lane(pipelined: boolean) {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const progress = (percent: number): WireEvent => ({ type: 'progress', percent });
 
+const always = () => true;
+const never = () => false;
+const notProgress = (event: WireEvent) => event.type !== 'progress';
+const finished: WireEvent = { type: 'finished', url: 'https://kestrune.example/' };
+
 describe.each([
-  ['pipelined', true],
-  ['one send at a time', false],
-])('a %s lane', (_name, pipelined) => {
+  ['whose events are all urgent', always],
+  ['with no urgent event', never],
+])('a lane %s', (_name, urgent) => {
   it('sends the events of one turn together', async () => {
-    const { sends, emit } = lane(pipelined);
+    const { sends, emit } = lane(urgent);
     emit(progress(10));
     emit(progress(20));
     emit(progress(30));
@@ -57,7 +62,7 @@ describe.each([
   });
 
   it('loses only a failed send: the events after it still go, in order', async () => {
-    const { sends, errors, emit, settle, delivered } = lane(pipelined);
+    const { sends, errors, emit, settle, delivered } = lane(urgent);
     emit(progress(10));
     await flush();
     emit(progress(20));
@@ -72,27 +77,32 @@ describe.each([
   });
 });
 
-describe('an event emitted while a send is in flight', () => {
-  it.each([
-    // pipelined, sends before the first is answered, sends after
-    [true, 2, 2],
-    [false, 1, 2],
-  ])('pipelined %s: %i send(s) before the first is answered, %i after', async (pipelined, before, after) => {
-    const { sends, emit, settle } = lane(pipelined);
+describe('events emitted while a send is in flight', () => {
+  // The events emitted after the first send left; the batches sent before it is answered, and after.
+  it.each<[string, WireEvent[], WireEvent[][], WireEvent[][]]>([
+    ['an urgent event leaves at once', [finished], [[progress(10)], [finished]], []],
+    ['a progress step waits for the send in flight', [progress(20)], [[progress(10)]], [[progress(20)]]],
+    [
+      'an urgent event takes the steps that waited with it',
+      [progress(20), progress(30), finished],
+      [[progress(10)], [progress(20), progress(30), finished]],
+      [],
+    ],
+  ])('%s', async (_name, later, before, after) => {
+    const { sends, emit, settle } = lane(notProgress);
     emit(progress(10));
     await flush();
-    emit({ type: 'finished', url: 'https://kestrune.example/' });
+    for (const event of later) emit(event);
     await flush();
-    expect(sends.length).toBe(before);
+    expect(sends.map((send) => send.batch)).toEqual(before);
     await settle(0);
-    expect(sends.length).toBe(after);
-    expect(sends[1].batch).toEqual([{ type: 'finished', url: 'https://kestrune.example/' }]);
+    expect(sends.slice(before.length).map((send) => send.batch)).toEqual(after);
   });
 });
 
-describe('big messages on a pipelined lane', () => {
+describe('big urgent messages', () => {
   it('keep the bytes in flight within the lane and arrive whole and in order', async () => {
-    const { sends, bytes, emit, settle, delivered } = lane(true);
+    const { sends, bytes, emit, settle, delivered } = lane(always);
     const texts = ['a', 'b', 'c', 'd', 'e'].map((letter) => letter.repeat(PART_UNITS * 2));
     for (const text of texts) {
       emit({ type: 'message', channel: 'Toaster', text });
