@@ -60,11 +60,13 @@ export async function launchBare(
 
 /**
  * The floor of a page load in the app: a bare page whose document requests are held, as the
- * engine holds them for the app, and let go at once.
+ * engine holds them for the app, and let go at once, or once `first` has settled.
  */
-export async function holdDocuments(page: BarePage): Promise<void> {
+export async function holdDocuments(page: BarePage, first?: () => Promise<unknown>): Promise<void> {
   page.session.on('Fetch.requestPaused', ({ requestId }) => {
-    page.session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    const go = () => page.session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    if (first) void first().then(go, go);
+    else void go();
   });
   await page.session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
 }

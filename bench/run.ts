@@ -142,6 +142,10 @@ interface Samples {
   loadFloor: number[];
   /** The floor's own navigationStart → loadEventEnd. */
   loadFloorInPage: number[];
+  /** The floor, each document request held for one empty evaluate into another page. */
+  loadFloorWithTrip: number[];
+  /** Those evaluates, sent as the request paused. */
+  busyTrip: number[];
   /** Where each counted load went, in the app and in the floor. */
   loadSteps: LoadSteps[];
   floorSteps: LoadSteps[];
@@ -236,6 +240,18 @@ async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, samples: Samp
       const heldStreaming = await openBarePage(bare.browser, viewport);
       await holdDocuments(heldStreaming);
       await streamPictures(heldStreaming, viewport ?? { width: 412, height: 859 });
+      // The same, each request let go once an empty evaluate into another page of the same browser
+      // (standing in for the app page) has come back: the least a decision adds, and that trip's
+      // time at the moment of a load when a decision is made.
+      const standIn = await openBarePage(bare.browser, viewport);
+      let trips: number[] | null = null;
+      const heldForTrip = await openBarePage(bare.browser, viewport);
+      await holdDocuments(heldForTrip, async () => {
+        const tripStarted = performance.now();
+        await standIn.session.send('Runtime.evaluate', { expression: '0' });
+        trips?.push(performance.now() - tripStarted);
+      });
+      await streamPictures(heldForTrip, viewport ?? { width: 412, height: 859 });
       const total = rounds.loadWarmUp + rounds.loads;
       for (let round = 0; round < total; round++) {
         const counted = round >= rounds.loadWarmUp;
@@ -269,6 +285,11 @@ async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, samples: Samp
         const floorMs = await within(heldStreaming.load(start), 20_000, 'The held streaming bare page did not load');
         const floorMoments = await loadMoments(heldStreaming.page);
         await sleep(60);
+        const loadTrips: number[] = [];
+        trips = loadTrips;
+        const withTripMs = await within(heldForTrip.load(start), 20_000, 'The bare page held for a trip did not load');
+        trips = null;
+        await sleep(60);
         const tripStarted = performance.now();
         await appSession.send('Runtime.evaluate', { expression: '0' });
         const rawTrip = performance.now() - tripStarted;
@@ -279,6 +300,8 @@ async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, samples: Samp
           samples.bareLoadInPage.push(bareInPage);
           samples.heldLoad.push(heldMs);
           samples.loadFloor.push(floorMs);
+          samples.loadFloorWithTrip.push(withTripMs);
+          samples.busyTrip.push(...loadTrips);
           samples.loadFloorInPage.push(floorMoments.loadEventEnd - floorMoments.navigationStart);
           samples.loadSteps.push(appSteps);
           samples.floorSteps.push({ ...fromSent(floorSentAt, floorMoments), stopped: floorMs });
@@ -466,8 +489,9 @@ function msFigure(
   baseline: number[],
   baselineIs: string,
   goalMs: number,
+  floor?: { median: number; is: string },
 ): Figure {
-  return { ...ratioFigure(key, label, 'ms', app, baseline, baselineIs, goalMs), goalOn: 'median' };
+  return { ...ratioFigure(key, label, 'ms', app, baseline, baselineIs, goalMs, floor), goalOn: 'median' };
 }
 
 function frameFigure(key: string, label: string, app: number[]): Figure {
@@ -537,6 +561,8 @@ async function main(): Promise<number> {
     heldLoad: [],
     loadFloor: [],
     loadFloorInPage: [],
+    loadFloorWithTrip: [],
+    busyTrip: [],
     loadSteps: [],
     floorSteps: [],
     decision: [],
@@ -595,8 +621,12 @@ async function main(): Promise<number> {
       "document request put to the app page → the app's answer back at the host",
       samples.decision,
       samples.rawTrip,
-      'one empty evaluate on a CDP session of the app page (one trip, the floor)',
+      'one empty evaluate on a CDP session of the app page, between loads (one trip)',
       5,
+      {
+        median: median(samples.busyTrip),
+        is: "one empty evaluate into another page of the bare browser, sent as a held document request of the floor's load paused (one trip at the moment of a load when a decision is made)",
+      },
     ),
     ratioFigure(
       'page_load_in_page_ratio',
@@ -713,6 +743,9 @@ async function main(): Promise<number> {
       `Startup, ms after startPreview() (medians): ${startupNote}; the bare startup: ${median(samples.bareStartup).toFixed(0)}`,
       `Page load: the bare page with its document requests held (no pictures) ${median(samples.heldLoad).toFixed(1)} ms, ` +
         `streaming its pictures too (the floor) ${median(samples.loadFloor).toFixed(1)} ms, bare ${median(samples.bareLoad).toFixed(1)} ms`,
+      `Page load: the floor with each document request held for one empty evaluate into another page of ` +
+        `its browser ${median(samples.loadFloorWithTrip).toFixed(1)} ms; that evaluate, sent as the request ` +
+        `paused, ${median(samples.busyTrip).toFixed(1)} ms (the app's decision ${median(samples.decision).toFixed(1)} ms)`,
       `Page load, ms after the navigation was sent (medians): the app: ${loadNote(loadSteps.app)}; ` +
         `the floor: ${loadNote(loadSteps.floor)}`,
       `Host ↔ app page bare round trip (an empty evaluate): ${trip.toFixed(2)} ms median, for scale beside the back key figures`,
@@ -739,6 +772,8 @@ async function main(): Promise<number> {
     },
     host_round_trip_ms: Number(trip.toFixed(3)),
     page_load_held_only_ms: Number(median(samples.heldLoad).toFixed(1)),
+    page_load_floor_with_trip_ms: Number(median(samples.loadFloorWithTrip).toFixed(1)),
+    decision_trip_during_load_ms: Number(median(samples.busyTrip).toFixed(1)),
     page_load_steps_ms: Object.fromEntries(Object.entries(loadSteps).map(([side, steps]) => [side, tenths(steps)])),
     press_steps_ms: Object.fromEntries(
       (['key', 'mouse'] as const).map((input) => [
