@@ -293,6 +293,21 @@ async function backToRed(
   );
 }
 
+/** Waits until `page` shows the blue page and has set `moment` (one of its frame times), and returns it. */
+function onBluePage(
+  page: { evaluate<R>(fn: string): Promise<R> },
+  moment: '__firstPaint' | '__firstFrameAt',
+  what: string,
+): Promise<number> {
+  return waitFor(
+    () =>
+      page
+        .evaluate<number | undefined>(`location.pathname === '/bench/b.html' ? window.${moment} : undefined`)
+        .catch(() => undefined),
+    what,
+  );
+}
+
 /**
  * A tap on the bare red page's link (what the web view's page gets for a click on the app's box) →
  * the blue page's first frame, in ms; then back to red.
@@ -304,13 +319,7 @@ export async function bareClick(
 ): Promise<number> {
   const started = now();
   await press(session, 'tap', 200, 300);
-  const at = await waitFor(
-    () =>
-      page
-        .evaluate<number | undefined>(`location.pathname === '/bench/b.html' ? window.__firstPaint : undefined`)
-        .catch(() => undefined),
-    'The bare page did not show the blue page',
-  );
+  const at = await onBluePage(page, '__firstPaint', 'The bare page did not show the blue page');
   await backToRed(session, page, red, 'The bare page');
   return at - started;
 }
@@ -334,13 +343,7 @@ export async function clickFloor(
   try {
     const started = now();
     await press(session, 'tap', 200, 300);
-    const frameAt = await waitFor(
-      () =>
-        page
-          .evaluate<number | undefined>(`location.pathname === '/bench/b.html' ? window.__firstFrameAt : undefined`)
-          .catch(() => undefined),
-      'The held bare page did not show the blue page',
-    );
+    const frameAt = await onBluePage(page, '__firstFrameAt', 'The held bare page did not show the blue page');
     const arrived = await waitFor(
       async () => frames.find((frame) => frame.swappedAt >= frameAt)?.arrivedAt,
       'No picture of the blue page reached Node',
