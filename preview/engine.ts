@@ -130,8 +130,13 @@ export class Engine {
   private lastPreviousUrl = '';
   /** The last picture of the page (base64 JPEG). */
   private lastFrame: string | null = null;
-  /** The page's scale in its latest picture (the one the box shows, or is about to); null before the first. */
+  /**
+   * The page's scale in its latest picture (the one the box shows, or is about to); null until a
+   * picture of the current document at the current size has come.
+   */
   private shownScale: number | null = null;
+  /** Pictures swapped before this (ms since the epoch) may show another document or size. */
+  private scaleSince = 0;
   /** The selects' lists and the date, time and colour dialogs the page opens, shown by the app. */
   private readonly pickers = new PagePickers({
     opened: (id, picker) => this.emit({ type: 'picker', id, picker }),
@@ -263,7 +268,7 @@ export class Engine {
     this.load = null;
     this.lastPreviousEntry = null;
     this.screencast = { width: 0, height: 0 };
-    this.shownScale = null;
+    this.forgetShownScale();
     await this.watch(session, frameTree.frame.id);
     page.once('crash', () => void this.renderAgain(page, "the web view's renderer crashed"));
     await this.startScreencast();
@@ -420,6 +425,8 @@ export class Engine {
       // Any frame's navigation may add an entry to the page's history.
       this.historyChanged();
       if (frame.id !== mainFrameId) return;
+      // The new document may be shown at another scale: input asks the engine until its picture comes.
+      this.forgetShownScale();
       // A page left after its load event has finished loading, even if the engine never said it
       // stopped: a window opened from the load event holds the page's renderer back, and a new
       // load can come first.
@@ -459,8 +466,11 @@ export class Engine {
     session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
       this.lastFrame = data;
-      if (session === this.session && metadata.pageScaleFactor > 0) this.shownScale = metadata.pageScaleFactor;
-      if (this.started) this.bridge?.frame(data, (metadata.timestamp ?? 0) * 1000);
+      const swappedAt = (metadata.timestamp ?? 0) * 1000;
+      if (session === this.session && metadata.pageScaleFactor > 0 && swappedAt >= this.scaleSince) {
+        this.shownScale = metadata.pageScaleFactor;
+      }
+      if (this.started) this.bridge?.frame(data, swappedAt);
     });
     await Promise.all([
       session.send('Network.enable'),
@@ -552,7 +562,9 @@ export class Engine {
     if (width === this.options.width && height === this.options.height) return;
     this.options.width = width;
     this.options.height = height;
+    this.forgetShownScale();
     await this.page.setViewportSize({ width, height });
+    this.forgetShownScale();
     await this.startScreencast();
   }
 
@@ -685,8 +697,14 @@ export class Engine {
    * shows the page's visual viewport at this scale, and input events take points in the page's CSS
    * pixels relative to it, so a point in the box is divided by it. The scale is the one of the
    * picture in the box, where the person pointed (each picture carries it, and a change of scale
-   * always brings a new picture); before the page's first picture, the engine is asked.
+   * always brings a new picture); until a picture of the current document at the current size has
+   * come, the engine is asked: an older picture's scale may be another page's.
    */
+  private forgetShownScale(): void {
+    this.shownScale = null;
+    this.scaleSince = performance.timeOrigin + performance.now();
+  }
+
   private async pageScale(): Promise<number> {
     if (this.shownScale !== null) return this.shownScale;
     const { cssVisualViewport } = await this.session.send('Page.getLayoutMetrics');
