@@ -11,6 +11,7 @@ import type { HostEvent, InputEvent, PageDialog, PageDialogAnswer, PagePickerAns
 import { emptyWindowScript, NewWindows } from './new_windows';
 import { otherAppScript, watchOtherApps } from './other_apps';
 import { PagePickers } from './pickers';
+import { pageScript } from './page_script';
 
 export interface EngineOptions {
   settings: WebViewSettings;
@@ -460,6 +461,24 @@ export class Engine {
     session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
       if (name === 'load' && frameId === mainFrameId && this.load?.loaderId === loaderId) this.load.loaded = true;
     });
+    // The engine reports the load event once its listeners have run. A window opened from one of
+    // them holds the renderer back, and the next document can commit before that report comes (or
+    // it never does): the document's own word that it is complete, sent before its load event,
+    // marks it loaded. It comes from the host's isolated world of the top frame, where no page
+    // script reaches the binding.
+    const loadedBinding = `__kestruneLoaded_${randomBytes(9).toString('hex')}`;
+    let reporter: number | null = null;
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
+      if (context.name === this.pickers.world && frameId === mainFrameId) reporter = context.id;
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === reporter) reporter = null;
+    });
+    session.on('Runtime.executionContextsCleared', () => (reporter = null));
+    session.on('Runtime.bindingCalled', ({ name, executionContextId }) => {
+      if (name === loadedBinding && executionContextId === reporter && this.load) this.load.loaded = true;
+    });
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId === mainFrameId) this.finish();
     });
@@ -475,6 +494,11 @@ export class Engine {
     await Promise.all([
       session.send('Network.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Runtime.addBinding', { name: loadedBinding, executionContextName: this.pickers.world }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: completeScript(loadedBinding),
+        worldName: this.pickers.world,
+      }),
     ]);
   }
 
@@ -773,4 +797,17 @@ export class Engine {
   async close(): Promise<void> {
     await this.context.close().catch(() => {});
   }
+}
+
+/** Calls `binding` as the top frame's document becomes complete, just before its load event. */
+function completeScript(binding: string): string {
+  return pageScript((name: string) => {
+    const global = window as unknown as Record<string, unknown> & Window;
+    const send = global[name];
+    if (typeof send !== 'function' || global.top !== global) return;
+    const document = global.document;
+    document.addEventListener('readystatechange', () => {
+      if (document.readyState === 'complete') (send as (payload: string) => void)('');
+    });
+  }, binding);
 }

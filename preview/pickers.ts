@@ -237,7 +237,8 @@ export function showPickerScript(shown: string): string {
 
 /** The host's side: the pickers the page opens, put to `show`; their answers back into the page. */
 export class PagePickers {
-  private readonly world = `kestrune_pickers_${randomBytes(9).toString('hex')}`;
+  /** The isolated world the script runs in (the host's other scripts of each frame share it). */
+  readonly world = `kestrune_host_${randomBytes(9).toString('hex')}`;
   private readonly binding = `__kestrunePicker_${randomBytes(9).toString('hex')}`;
   /** The event a page's showPicker() sends to the isolated world. */
   private readonly shown = `kestrune-picker-${randomBytes(9).toString('hex')}`;
