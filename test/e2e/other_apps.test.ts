@@ -164,6 +164,14 @@ describe('new windows', () => {
         lines.finished(OPENED),
       ]);
       assert.equal(preview.webview.url(), OPENED);
+      // Chromium's own page for the window is closed by the engine, which may end after the load.
+      await Promise.all(
+        preview.webview
+          .context()
+          .pages()
+          .filter((shown) => shown !== preview.webview && !shown.isClosed())
+          .map((shown) => shown.waitForEvent('close', { timeout: 10_000 })),
+      );
       assert.deepEqual(
         preview.webview
           .context()
