@@ -311,10 +311,13 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
       return movedAt && !gaveUp() ? { url: webview.url(), sameDocument: true } : null;
     };
 
+    /** When the last tap was given (a load's time is counted from it). */
+    let tappedAt = 0;
     const taps = async (link: LinkInfo): Promise<boolean> => {
       const point = await evaluate<{ x: number; y: number } | null>(tapPoint(link.index, link.href)).catch(() => null);
       const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
       if (!point || !box || point.x < 0 || point.y < 0 || point.x > box.width || point.y > box.height) return false;
+      tappedAt = Date.now();
       await preview.app.touchscreen.tap(box.x + point.x, box.y + point.y);
       return true;
     };
@@ -493,7 +496,7 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
         const arrived = tapped ? await arrival(from, moves, () => visit.downloaded) : null;
         const landed = arrived?.url ?? null;
         visit.sameDocument = arrived?.sameDocument ?? false;
-        const links = await look(visit, from, t0, landed);
+        const links = await look(visit, from, tapped ? tappedAt : t0, landed);
         recorder.close();
         pages.push(visit);
         const node: Node = { visit, parent, link, landed: landed ?? visit.url };
