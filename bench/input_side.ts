@@ -114,9 +114,9 @@ export interface PressSteps {
   pictureAtHost: number;
   /** The picture showing the change given to the box's image in the app page. */
   pictureInAppPage: number;
-  /** That picture decoded, ready to paint. */
+  /** The box's image done decoding it (the frame that paints it does not wait for this: its raster decodes it). */
   pictureDecoded: number;
-  /** The app page's frame showing it done: the figure itself. */
+  /** The app page's frame that paints it done (the first after it was given): the figure itself. */
   shown: number;
 }
 
@@ -130,8 +130,9 @@ interface Shown {
 
 /**
  * The app's side: watches the picture in the web view's box and records, for each change of the
- * colour at one spot, when the frame showing it was done (a requestAnimationFrame once the picture
- * is decoded, then a posted message), and the steps of each press on the way there.
+ * colour at one spot, when the frame that paints it was done (the first requestAnimationFrame after
+ * the picture was given to the box's image, then a posted message), and the steps of each press on
+ * the way there.
  */
 export class AppPictures {
   /** When (shared clock) the host heard each input call. */
@@ -167,23 +168,49 @@ export class AppPictures {
       window.__shown = [];
       window.__pressed = [];
       for (const type of ['keydown', 'pointerdown']) addEventListener(type, () => window.__pressed.push(clock()), true);
+      /** The colour at one spot of the picture \`source\`, read from an image of its own. */
+      const colourOf = async (source) => {
+        const copy = new Image();
+        copy.src = source;
+        await copy.decode();
+        context.drawImage(copy, 20, 20, 1, 1, 0, 0, 1, 1);
+        const [red, , blue] = context.getImageData(0, 0, 1, 1).data;
+        return red > 128 ? (blue > 128 ? 'white' : 'red') : blue > 128 ? 'blue' : 'black';
+      };
       let last = -1;
-      new MutationObserver(async () => {
+      // Each picture's record, in the order the pictures were given.
+      let recorded = Promise.resolve();
+      new MutationObserver(() => {
         const source = image.src;
         const setAt = clock();
-        await image.decode().catch(() => {});
-        if (image.src !== source) return;
-        const decodedAt = clock();
-        context.drawImage(image, 20, 20, 1, 1, 0, 0, 1, 1);
-        const [red, , blue] = context.getImageData(0, 0, 1, 1).data;
-        const colour = red > 128 ? (blue > 128 ? 'white' : 'red') : blue > 128 ? 'blue' : 'black';
-        if (colour === last) return;
-        last = colour;
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => window.__shown.push({ at: clock(), colour, setAt, decodedAt });
-          channel.port2.postMessage(0);
-        });
+        // A picture that is there as soon as it is given (a data URL: complete at once) is painted
+        // by the next frame, whose raster decodes it if decode() has not yet; any other once it
+        // has loaded and decoded. That frame is done at its requestAnimationFrame and a posted
+        // message, unless a newer picture replaced this one before it.
+        const ready = image.complete ? Promise.resolve() : image.decode().catch(() => {});
+        const frame = ready.then(
+          () =>
+            new Promise((resolve) =>
+              requestAnimationFrame(() => {
+                if (image.src !== source) return resolve(null);
+                const channel = new MessageChannel();
+                channel.port1.onmessage = () => resolve(clock());
+                channel.port2.postMessage(0);
+              }),
+            ),
+        );
+        const decoded = image.decode().then(clock, () => Number.NaN);
+        // Read once its frame is done, so the reading costs that frame nothing.
+        const record = async () => {
+          const at = await frame;
+          if (at === null) return;
+          const decodedAt = await decoded;
+          const colour = await colourOf(source);
+          if (colour === last) return;
+          last = colour;
+          window.__shown.push({ at, colour, setAt, decodedAt });
+        };
+        recorded = recorded.then(record).catch(() => {});
       }).observe(image, { attributes: true, attributeFilter: ['src'] });
     })()`);
     const box = await preview.app.getByTestId('kestrune-webview').boundingBox();

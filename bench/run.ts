@@ -710,7 +710,7 @@ async function main(): Promise<number> {
       `the host hears it ${ms(at.hostHeard)}, the engine page's handler ${ms(at.enginePageEvent)}, ` +
       `its frame begins ${ms(at.enginePageFrame)}, the picture swapped ${ms(at.pictureSwapped)}, ` +
       `at the host ${ms(at.pictureAtHost)}, given to the box ${ms(at.pictureInAppPage)}, ` +
-      `decoded ${ms(at.pictureDecoded)}, the app page's frame showing it ${ms(at.shown)}; ` +
+      `the app page's frame painting it done ${ms(at.shown)} (decoded ${ms(at.pictureDecoded)}); ` +
       `the same to the bare streaming page (the floor): its handler ${ms(floor.pageEvent)}, ` +
       `its frame begins ${ms(floor.pageFrame)}, the picture swapped ${ms(floor.pictureSwapped)}, in Node ${ms(floor.pictureInNode)}`
     );
