@@ -123,6 +123,8 @@ export class Engine {
    */
   private order: Promise<void> = new Promise<void>((resolve) => (this.opened = resolve));
   private started = false;
+  /** Steps in `order` not yet run. */
+  private waitingSteps = 0;
   private bridge: EngineBridge | null = null;
   private canGoBackSent = false;
   /** The history readings under way, one after another. */
@@ -530,8 +532,23 @@ export class Engine {
     return this.started ? Promise.resolve() : new Promise((resolve) => this.inOrder(resolve));
   }
 
-  private inOrder(step: () => void | Promise<void>): void {
-    this.order = this.order.then(step).catch(() => {});
+  private inOrder(step: () => void): void {
+    // Once started with nothing waiting, a step runs at once: the events one engine event makes
+    // then reach the delivery in the same turn and leave in one send (chained, each waited a turn
+    // of its own, after the send of the ones before it had left).
+    if (this.started && this.waitingSteps === 0) {
+      try {
+        step();
+      } catch {
+        // As in the chain: a failed step does not hold up the ones after it.
+      }
+      return;
+    }
+    this.waitingSteps++;
+    this.order = this.order
+      .then(step)
+      .catch(() => {})
+      .finally(() => this.waitingSteps--);
   }
 
   /** The document request put to the app, in order with the load events around it. */
