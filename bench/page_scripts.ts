@@ -86,12 +86,15 @@ export function backToDialogScript(title: string): string {
 /**
  * In the app page, a listener of the host's events after the app's own: the moment (ms since the
  * epoch) each navigation event has been handed to the app, its decision made, goes on
- * `__benchDecided`, newest last.
+ * `__benchDecided`, and each finished load, its line written, on `__benchFinished`, newest last.
  */
 export const decidedScript = `(() => {
   const decided = [];
+  const finished = [];
   Object.defineProperty(window, '__benchDecided', { value: decided });
+  Object.defineProperty(window, '__benchFinished', { value: finished });
   window.${HOST_OBJECT}.listen((event) => {
     if (event.type === 'navigation') decided.push(performance.timeOrigin + performance.now());
+    if (event.type === 'finished') finished.push(performance.timeOrigin + performance.now());
   });
 })()`;

@@ -70,13 +70,42 @@ interface Decision {
 
 /**
  * Where a page load's time went, each moment in ms after the navigation was sent: the page's own
- * Navigation Timing, and in the app the decision's steps and the app's log lines at the host; in
- * the floor, its top frame stopping.
+ * Navigation Timing and the engine's commit and stop as Node hears them; in the app the decision's
+ * steps, the finished load handed to the app page and the app's log lines at the host; in the
+ * floor, its top frame stopping.
  */
 type LoadSteps = Record<keyof LoadMoments, number> &
   Partial<
-    Record<'decisionAsked' | 'decidedInAppPage' | 'answerAtHost' | 'startedLine' | 'finishedLine' | 'stopped', number>
+    Record<
+      | 'decisionAsked'
+      | 'decidedInAppPage'
+      | 'answerAtHost'
+      | 'committedAtHost'
+      | 'startedLine'
+      | 'stoppedAtHost'
+      | 'finishedInAppPage'
+      | 'finishedLine'
+      | 'stopped',
+      number
+    >
   >;
+
+/**
+ * The latest commit and stop of `session`'s page's top frame, as Node hears them (ms since the
+ * epoch); the session's page events are on from here.
+ */
+async function topFrameMoments(session: CDPSession): Promise<{ committed: number; stopped: number }> {
+  const moments = { committed: Number.NaN, stopped: Number.NaN };
+  const { frameTree } = await session.send('Page.getFrameTree');
+  session.on('Page.frameNavigated', ({ frame }) => {
+    if (frame.id === frameTree.frame.id) moments.committed = epochNow();
+  });
+  session.on('Page.frameStoppedLoading', ({ frameId }) => {
+    if (frameId === frameTree.frame.id) moments.stopped = epochNow();
+  });
+  await session.send('Page.enable');
+  return moments;
+}
 
 const epochNow = () => performance.timeOrigin + performance.now();
 
@@ -227,6 +256,7 @@ async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, samples: Samp
     const start = startUrl();
     await preview.waitForLog(`Page finished loading: ${start}`, 30_000);
     const session = await webviewSession(preview);
+    const engineMoments = await topFrameMoments(session);
     await preview.app.evaluate(decidedScript);
     const appSession = await preview.app.context().newCDPSession(preview.app);
     const viewport = preview.webview.viewportSize() ?? undefined;
@@ -240,6 +270,7 @@ async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, samples: Samp
       const heldStreaming = await openBarePage(bare.browser, viewport);
       await holdDocuments(heldStreaming);
       await streamPictures(heldStreaming, viewport ?? { width: 412, height: 859 });
+      const floorFrame = await topFrameMoments(heldStreaming.session);
       // The same, each request let go once an empty evaluate into another page of the same browser
       // (standing in for the app page) has come back: the least a decision adds, and that trip's
       // time at the moment of a load when a decision is made.
@@ -265,14 +296,19 @@ async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, samples: Samp
         decisions = null;
         const appMoments = await loadMoments(preview.webview);
         const appInPage = appMoments.loadEventEnd - appMoments.navigationStart;
-        const decidedInApp = (await preview.app.evaluate('window.__benchDecided.at(-1)')) as number;
+        const [decidedInApp, finishedInApp] = (await preview.app.evaluate(
+          '[window.__benchDecided.at(-1), window.__benchFinished.at(-1)]',
+        )) as [number, number];
         const decision = decided.at(-1);
         const appSteps: LoadSteps = {
           ...fromSent(sentAt, appMoments),
           decisionAsked: (decision?.askedAt ?? Number.NaN) - sentAt,
           decidedInAppPage: decidedInApp - sentAt,
           answerAtHost: (decision ? decision.askedAt + decision.ms : Number.NaN) - sentAt,
+          committedAtHost: engineMoments.committed - sentAt,
           startedLine: (await startedAt) - sentAt,
+          stoppedAtHost: engineMoments.stopped - sentAt,
+          finishedInAppPage: finishedInApp - sentAt,
           finishedLine: app,
         };
         await sleep(60);
@@ -304,7 +340,11 @@ async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, samples: Samp
           samples.busyTrip.push(...loadTrips);
           samples.loadFloorInPage.push(floorMoments.loadEventEnd - floorMoments.navigationStart);
           samples.loadSteps.push(appSteps);
-          samples.floorSteps.push({ ...fromSent(floorSentAt, floorMoments), stopped: floorMs });
+          samples.floorSteps.push({
+            ...fromSent(floorSentAt, floorMoments),
+            committedAtHost: floorFrame.committed - floorSentAt,
+            stopped: floorMs,
+          });
           samples.decision.push(...decided.map(({ ms }) => ms));
           samples.rawTrip.push(rawTrip);
         }
