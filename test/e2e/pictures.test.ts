@@ -57,7 +57,7 @@ before(async () => {
         await copy.decode();
         context.drawImage(copy, copy.naturalWidth / 2, copy.naturalHeight / 2, 1, 1, 0, 0, 1, 1);
         shown.push(context.getImageData(0, 0, 1, 1).data[0]);
-      });
+      }).catch(() => {});
     };
     // The picture in the box now, then each one it is given.
     read(image.src);
