@@ -92,7 +92,7 @@ type LoadSteps = Record<keyof LoadMoments, number> &
 
 /**
  * The latest commit and stop of `session`'s page's top frame, as Node hears them (ms since the
- * epoch); the session's page events are on from here.
+ * epoch), for a session whose page events are on anyway.
  */
 async function topFrameMoments(session: CDPSession): Promise<{ committed: number; stopped: number }> {
   const moments = { committed: Number.NaN, stopped: Number.NaN };
@@ -238,6 +238,9 @@ async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, samples: Samp
   const calls = new HostCalls();
   const site = withBenchPages(folderSite(demoSite, { redirects: true }));
   let decisions: Decision[] | null = null;
+  // The engine's latest commit and stop, from the host: a session of the bench's own with page
+  // events on would slow the engine's page a little (one more session to tell of each).
+  const engineMoments = { committed: Number.NaN, stopped: Number.NaN };
   // The input rounds hear the host's calls and pictures too.
   let inputSide: AppPictures | null = null;
   const preview = await startPreview({
@@ -250,13 +253,13 @@ async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, samples: Samp
     },
     onPicture: (swappedAt) => inputSide?.onPicture(swappedAt),
     onDecision: (ms, askedAt) => decisions?.push({ ms, askedAt }),
+    onLoadMoment: (moment, at) => (engineMoments[moment] = at),
   });
   const stopPreview = cleanup.add('a preview', () => preview.stop());
   try {
     const start = startUrl();
     await preview.waitForLog(`Page finished loading: ${start}`, 30_000);
     const session = await webviewSession(preview);
-    const engineMoments = await topFrameMoments(session);
     await preview.app.evaluate(decidedScript);
     const appSession = await preview.app.context().newCDPSession(preview.app);
     const viewport = preview.webview.viewportSize() ?? undefined;

@@ -31,7 +31,11 @@ export interface EngineBridge {
   frame(jpegBase64: string, swappedAt: number): void;
   /** A dialog of the page, waiting for the person's answer (without this, each is dismissed). */
   dialog?(dialog: PageDialog): Promise<PageDialogAnswer>;
+  /** The top frame committed a document or stopped loading, as the engine heard it (ms since the epoch). */
+  loadMoment?(moment: LoadMoment, at: number): void;
 }
+
+export type LoadMoment = 'committed' | 'stopped';
 
 type Protocol = Parameters<CDPSession['send']>;
 
@@ -428,6 +432,7 @@ export class Engine {
       // Any frame's navigation may add an entry to the page's history.
       this.historyChanged();
       if (frame.id !== mainFrameId) return;
+      this.bridge?.loadMoment?.('committed', performance.timeOrigin + performance.now());
       // The new document may be shown at another scale: input asks the engine until its picture comes.
       this.forgetShownScale();
       // A page left after its load event has finished loading, even if the engine never said it
@@ -482,7 +487,9 @@ export class Engine {
       if (name === loadedBinding && executionContextId === reporter && this.load) this.load.loaded = true;
     });
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId === mainFrameId) this.finish();
+      if (frameId !== mainFrameId) return;
+      this.bridge?.loadMoment?.('stopped', performance.timeOrigin + performance.now());
+      this.finish();
     });
     session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});

@@ -22,7 +22,7 @@ import {
 } from '../webview/host_protocol';
 import { appPageScript } from './app_page';
 import { orderedDelivery } from './delivery';
-import { Engine, type EngineOptions, type PreparedEngine } from './engine';
+import { Engine, type EngineOptions, type LoadMoment, type PreparedEngine } from './engine';
 
 export interface HostCallOptions {
   browser: Browser;
@@ -37,6 +37,8 @@ export interface HostCallOptions {
   onDecision?: (ms: number, askedAt: number) => void;
   /** Told of each picture of the web view as it reaches the host: when it was swapped (ms since the epoch, 0 if unknown). */
   onPicture?: (swappedAt: number) => void;
+  /** Told when the web view's top frame commits a document or stops loading, as the host hears it (ms since the epoch). */
+  onLoadMoment?: (moment: LoadMoment, at: number) => void;
   /** The app closes itself. */
   exitApp(): void;
   /** Whether the preview is shutting down (errors then are expected). */
@@ -244,6 +246,7 @@ export class HostBridge {
                 this.dialogAnswers.set(id, resolve);
                 this.control({ type: 'dialog', id, dialog });
               }),
+            loadMoment: (moment, at) => this.options.onLoadMoment?.(moment, at),
             frame: (data, swappedAt) => {
               this.options.onPicture?.(swappedAt);
               this.pendingFrame = `data:image/jpeg;base64,${data}`;

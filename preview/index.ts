@@ -13,6 +13,7 @@ import { openAppWindow, type AppWindow } from './app_window';
 import { browserArgs, findChromium, launchChromium, liveBrowserArgs } from './browser';
 import { bundleSite } from './app_server';
 import { repoRoot, webBundle } from './bundle';
+import type { LoadMoment } from './engine';
 import { HostBridge, prepareEngine } from './host_calls';
 import { folderSite, previewCertificate, serveHttp, serveHttps, type Served } from './servers';
 import { withTimeout } from './timeout';
@@ -65,6 +66,8 @@ export interface PreviewOptions {
    * when the engine swapped it (ms since the epoch, 0 if unknown).
    */
   onPicture?: (swappedAt: number) => void;
+  /** Told when the web view's top frame commits a document or stops loading, as the host hears it (ms since the epoch). */
+  onLoadMoment?: (moment: LoadMoment, at: number) => void;
 }
 
 export interface Preview {
@@ -199,6 +202,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       onHostCall: options.onHostCall,
       onDecision: options.onDecision,
       onPicture: options.onPicture,
+      onLoadMoment: options.onLoadMoment,
       exitApp: () => void stop().then(resolveClosed),
       stopping: () => stopping !== undefined,
       requestFile,

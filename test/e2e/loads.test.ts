@@ -4,6 +4,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 
+import type { LoadMoment } from '../../preview/engine';
 import { startPreview, type Preview } from '../../preview/index';
 import { makeCertificate } from '../../preview/servers';
 import { closedPort, html, lines, ORIGIN, page, PROGRESS, redirect, site, tap } from './fixture';
@@ -13,6 +14,8 @@ let tlsServer: https.Server;
 let tlsRequests = 0;
 const start = `${ORIGIN}/`;
 const urls = { refused: '', tls: '' };
+/** What the host was told of the top frame's loads, and how long the log was then. */
+const moments: { moment: LoadMoment; at: number; logged: number }[] = [];
 
 before(async () => {
   // A server whose certificate the browser was not told to trust.
@@ -31,6 +34,7 @@ before(async () => {
   };
   preview = await startPreview({
     printLog: false,
+    onLoadMoment: (moment, at) => moments.push({ moment, at, logged: preview?.log.length ?? 0 }),
     site: site({
       '/': html(
         page(
@@ -131,6 +135,26 @@ for (const { name, selector, requests, final } of cases) {
     );
   });
 }
+
+test('the host is told once of the top frame committing and once of it stopping, before their lines', async () => {
+  const home = preview.log.length;
+  await preview.webview.goto(start);
+  await preview.waitForLog(lines.finished(start), 20_000, home);
+  moments.length = 0;
+  const from = preview.log.length;
+  const framed = `${ORIGIN}/framed.html`;
+  await tap(preview, '#framed');
+  await oneLoad(from, framed);
+  // The iframe commits and stops too: neither is the page's.
+  assert.deepEqual(
+    moments.map(({ moment }) => moment),
+    ['committed', 'stopped'],
+  );
+  const [committed, stopped] = moments;
+  assert.ok(committed.at <= stopped.at);
+  assert.ok(committed.logged <= preview.log.indexOf(lines.started(framed), from), 'committed before the started line');
+  assert.ok(stopped.logged <= preview.log.indexOf(lines.finished(framed), from), 'stopped before the finished line');
+});
 
 test('the iframe was loaded inside the page', async () => {
   await preview.webview.goto(`${ORIGIN}/framed.html`);
