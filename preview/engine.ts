@@ -39,6 +39,9 @@ export type LoadMoment = 'committed' | 'stopped';
 
 type Protocol = Parameters<CDPSession['send']>;
 
+/** How long the page's pictures stop before its screencast is started again to send its last look. */
+const SETTLE_MS = 100;
+
 /** The longest the events wait for the page's history after a change to it. */
 const HISTORY_WAIT_MS = 2000;
 
@@ -491,10 +494,35 @@ export class Engine {
       this.bridge?.loadMoment?.('stopped', performance.timeOrigin + performance.now());
       this.finish();
     });
+    // Chromium encodes the pictures on more than one thread and sends each when it is done, so a
+    // picture can come after a newer one: by its swap time, it is dropped.
+    let newest = 0;
+    // While pictures are on their way, Chromium drops the ones it has no room for, and sends the
+    // page again only when it changes: after a run of changes its last look may never come. Once
+    // such a run has stopped for a moment, the screencast starts again, which sends the page as it
+    // is now (that picture starts nothing).
+    let run = 0;
+    let settle: NodeJS.Timeout | undefined;
+    let refreshing = false;
     session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
-      this.lastFrame = data;
       const swappedAt = (metadata.timestamp ?? 0) * 1000;
+      if (swappedAt && swappedAt < newest) return;
+      newest = Math.max(newest, swappedAt);
+      if (refreshing) {
+        refreshing = false;
+      } else {
+        clearTimeout(settle);
+        run++;
+        settle = setTimeout(() => {
+          const changes = run;
+          run = 0;
+          if (changes < 2 || session !== this.session) return;
+          refreshing = true;
+          void this.restartScreencast(session).catch(() => (refreshing = false));
+        }, SETTLE_MS).unref();
+      }
+      this.lastFrame = data;
       if (session === this.session && metadata.pageScaleFactor > 0 && swappedAt >= this.scaleSince) {
         this.shownScale = metadata.pageScaleFactor;
       }
@@ -597,12 +625,19 @@ export class Engine {
     if (width === this.screencast.width && height === this.screencast.height) return;
     if (this.screencast.width) await this.session.send('Page.stopScreencast');
     this.screencast = { width, height };
-    await this.session.send('Page.startScreencast', {
-      format: 'jpeg',
-      quality: 85,
-      maxWidth: width,
-      maxHeight: height,
-    });
+    await this.sendScreencastStart(this.session);
+  }
+
+  /** The screencast of `session`'s page stopped and started again: its next picture is the page now. */
+  private async restartScreencast(session: CDPSession): Promise<void> {
+    if (!this.screencast.width) return;
+    await session.send('Page.stopScreencast');
+    await this.sendScreencastStart(session);
+  }
+
+  private sendScreencastStart(session: CDPSession): Promise<unknown> {
+    const { width, height } = this.screencast;
+    return session.send('Page.startScreencast', { format: 'jpeg', quality: 85, maxWidth: width, maxHeight: height });
   }
 
   /** The web view's box changed size: the page's viewport follows it. */
