@@ -783,15 +783,16 @@ export class Engine {
    * always brings a new picture); until a picture of the current document at the current size has
    * come, the engine is asked: an older picture's scale may be another page's.
    */
-  private forgetShownScale(): void {
-    this.shownScale = null;
-    this.scaleSince = performance.timeOrigin + performance.now();
-  }
-
   private async pageScale(): Promise<number> {
     if (this.shownScale !== null) return this.shownScale;
     const { cssVisualViewport } = await this.session.send('Page.getLayoutMetrics');
     return cssVisualViewport.scale > 0 ? cssVisualViewport.scale : 1;
+  }
+
+  /** The pictures so far may show another document or size: their scale is not taken from now on. */
+  private forgetShownScale(): void {
+    this.shownScale = null;
+    this.scaleSince = performance.timeOrigin + performance.now();
   }
 
   private async dispatch(event: InputEvent): Promise<void> {

@@ -114,8 +114,8 @@ export class HostBridge {
         process.stderr.write(`kestrune: could not reach the app page: ${(error as Error).message}\n`);
       }
     };
-    // Control events are small, and but for a load's progress steps few: each leaves at once; the
-    // progress of a page with many requests goes in batches, as notices do, which come in floods.
+    // Control events are small and few, so each leaves at once; only a load's progress steps, many
+    // for a page with many requests, go in batches, as notices do (they come in floods).
     this.control = orderedDelivery(
       (batch) => this.deliver(batch),
       unreachable,
