@@ -4,8 +4,11 @@
 // cannot show are handed to the phone.
 import type { ExitCheck, PageVisit, Problem, ProblemKind } from './types';
 
-/** A page that takes longer than this to load is reported as slow. */
+/** A page that takes longer than this to load is reported as slow, unless the check is given another limit. */
 export const SLOW_MS = 3000;
+
+const slowAdvice = (slowMs: number) =>
+  `The page took more than ${slowMs / 1000} s to load here, and a phone on a mobile network is slower: make it answer sooner or lighter.`;
 
 /** The kinds in the order the report shows them: what stops a page first. */
 export const KINDS: Record<ProblemKind, { title: string; advice: string }> = {
@@ -56,7 +59,7 @@ export const KINDS: Record<ProblemKind, { title: string; advice: string }> = {
   },
   slow: {
     title: 'Slow pages',
-    advice: `The page took more than ${SLOW_MS / 1000} s to load here, and a phone on a mobile network is slower: make it answer sooner or lighter.`,
+    advice: slowAdvice(SLOW_MS),
   },
   back: {
     title: 'Back key',
@@ -76,11 +79,11 @@ function linkName(link: { href: string; text: string }): string {
   return link.text ? `${quote(link.text)} (${link.href})` : link.href;
 }
 
-/** The problems one page shows, in the report's order of kinds. */
-export function findProblems(visit: PageVisit): Problem[] {
+/** The problems one page shows, in the report's order of kinds; it is slow past `slowMs`. */
+export function findProblems(visit: PageVisit, slowMs = SLOW_MS): Problem[] {
   const found: Problem[] = [];
   const add = (kind: ProblemKind, detail: string) =>
-    found.push({ kind, page: visit.url, detail, advice: KINDS[kind].advice });
+    found.push({ kind, page: visit.url, detail, advice: kind === 'slow' ? slowAdvice(slowMs) : KINDS[kind].advice });
   const linked = visit.from ? `, linked from ${visit.from}${visit.linkText ? ` as ${quote(visit.linkText)}` : ''}` : '';
 
   if (visit.loadError === 'net::ERR_TOO_MANY_REDIRECTS') {
@@ -115,7 +118,7 @@ export function findProblems(visit: PageVisit): Problem[] {
     visit.sameDocument ||
     (visit.loaded.finished && visit.loadError === null && (visit.status === null || visit.status < 400));
   if (isPage && visit.viewport === null) add('no-viewport', `${visit.url} declares no viewport`);
-  if (isPage && visit.loadMs !== null && visit.loadMs > SLOW_MS) {
+  if (isPage && visit.loadMs !== null && visit.loadMs > slowMs) {
     add('slow', `${visit.url} took ${(visit.loadMs / 1000).toFixed(1)} s to load`);
   }
   if (visit.back && !visit.back.returned) {

@@ -83,7 +83,7 @@ function problemsHtml(report: CheckReport): string {
       .join('\n');
     sections.push(`<section class="kind" id="kind-${kind}">
 <h3>${escapeHtml(KINDS[kind].title)} (${problems.length})</h3>
-<p class="advice">What to do: ${escapeHtml(KINDS[kind].advice)}</p>
+<p class="advice">What to do: ${escapeHtml(problems[0].advice)}</p>
 <ul>
 ${items}
 </ul>

@@ -26,6 +26,8 @@ export interface CheckOptions {
   onPage?: (done: number, planned: number, url: string) => void;
   /** How long a page may take to load before it counts as not loading. Default 15 s. */
   loadTimeoutMs?: number;
+  /** A page that takes longer than this to load is reported as slow. Default 3 s. */
+  slowMs?: number;
 }
 
 export const DEFAULT_PAGES = 50;
@@ -530,7 +532,7 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
     );
     // A walk that stopped has its reason among the problems; the exit question was not reached.
     const problems = [
-      ...pages.flatMap((visit) => findProblems(visit)),
+      ...pages.flatMap((visit) => findProblems(visit, options.slowMs)),
       ...stops,
       ...(stopped === null ? problemsOfExit(exit, startUrl) : []),
     ];

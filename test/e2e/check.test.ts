@@ -16,7 +16,10 @@ import { checkSite } from '../../preview/check/walk';
 import { html, ORIGIN, page, site } from './fixture';
 
 const FAULTY = path.join(import.meta.dirname, 'fixtures', 'faulty-site');
-const SLOW_PAGE_MS = 4500;
+// The walk's limit for a slow page, with room above the quick pages on a busy machine; the slow
+// page always takes longer.
+const SLOW_LIMIT_MS = 5000;
+const SLOW_PAGE_MS = 6000;
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'kestrune-check-'));
 process.on('exit', () => rmSync(work, { recursive: true, force: true }));
@@ -53,7 +56,7 @@ const at = (url: string) => new URL(url).pathname;
 const faultyOut = path.join(work, 'faulty');
 let faultyWalk: Promise<CheckReport> | undefined;
 /** The walk of the faulty site: made by the first test that asks, read by the others (each can run alone). */
-const walkFaulty = () => (faultyWalk ??= checkSite({ site: faultySite(), outDir: faultyOut }));
+const walkFaulty = () => (faultyWalk ??= checkSite({ site: faultySite(), outDir: faultyOut, slowMs: SLOW_LIMIT_MS }));
 
 test('a site of known faults: each fault once, on its page, and nothing else', { timeout: 180_000 }, async () => {
   const faulty = await walkFaulty();
@@ -74,6 +77,8 @@ test('a site of known faults: each fault once, on its page, and nothing else', {
     faulty.problems.map((problem) => `${problem.kind} ${problem.page}: ${problem.detail}`).join('\n'),
   );
   assert.equal(exitStatus(faulty), 1);
+  // The advice names the limit the walk was given.
+  assert.match(faulty.problems.find((problem) => problem.kind === 'slow')!.advice, /more than 5 s to load/);
 });
 
 test(
@@ -153,6 +158,10 @@ test('the report: the site’s text is escaped, and the JSON is the same data', 
   const html = reportHtml(faulty);
   assert.ok(!html.includes('<img src=x'), 'no markup from the site');
   assert.ok(html.includes('Boom &#60;img src=x onerror=alert(1)&#62;'));
+  assert.ok(
+    html.includes('What to do: The page took more than 5 s to load'),
+    "the slow pages' advice as the walk gave it",
+  );
   assert.ok(!/<script/i.test(html), 'no script');
   assert.ok(!/(src|href)="(https?:)?\/\//.test(html), 'nothing loaded from elsewhere');
   const file = await writeReport(faulty, faultyOut);
