@@ -1,12 +1,14 @@
 // The dialogs open over one page frame, on the app's top layer (a Portal each), and the route a
 // dialog's content closes itself with. The page frame keeps the list; toolkit/dialog.tsx opens them.
-import { createContext, useContext, type ComponentType } from 'react';
+import { createContext, useContext, useLayoutEffect, type ComponentType } from 'react';
 import { Portal } from 'react-native-paper';
 
 export interface OpenDialog {
   id: number;
   builder: ComponentType;
   close(result?: unknown): void;
+  /** Called as the dialog's elements leave the screen. */
+  gone(): void;
 }
 
 interface DialogRoute {
@@ -22,6 +24,12 @@ export function useDialogRoute(): DialogRoute {
   return route;
 }
 
+/** Calls `onGone` when it unmounts: in the same update that takes its dialog's elements away. */
+function Gone({ onGone }: { onGone: () => void }) {
+  useLayoutEffect(() => onGone, [onGone]);
+  return null;
+}
+
 export function DialogLayer({ dialogs }: { dialogs: readonly OpenDialog[] }) {
   return (
     <>
@@ -32,6 +40,7 @@ export function DialogLayer({ dialogs }: { dialogs: readonly OpenDialog[] }) {
             <DialogRouteContext.Provider value={{ pop: dialog.close }}>
               <Builder />
             </DialogRouteContext.Provider>
+            <Gone onGone={dialog.gone} />
           </Portal>
         );
       })}

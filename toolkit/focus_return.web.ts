@@ -2,14 +2,14 @@
 // when the dialog opened (the web view's box, so typing goes on into the site), as Android gives
 // focus back to the view that had it.
 
-/** Call when a dialog opens; the returned function gives the focus back when it has closed. */
+/**
+ * Call when a dialog opens; call the returned function as the dialog's elements leave the page (in
+ * the same update, so no key typed after it lands on the page's body meanwhile). The element is
+ * given the focus while the dialog's elements may still hold it: nothing of theirs takes it back.
+ */
 export function rememberFocus(): () => void {
   const had = typeof document === 'undefined' ? null : document.activeElement;
   return () => {
-    if (!(had instanceof HTMLElement) || !had.isConnected) return;
-    // After the dialog's own elements have gone (they may hold the focus until then).
-    setTimeout(() => {
-      if (had.isConnected) had.focus({ preventScroll: true });
-    }, 0);
+    if (had instanceof HTMLElement && had.isConnected) had.focus({ preventScroll: true });
   };
 }

@@ -100,9 +100,9 @@ class FrameState implements PageFrameState {
           stopBack();
           this.dialogs = this.dialogs.filter((open) => open !== dialog);
           this.onDialogsChanged(this.dialogs);
-          giveFocusBack();
           resolve(result);
         },
+        gone: giveFocusBack,
       };
       this.dialogs = [...this.dialogs, dialog];
       this.onDialogsChanged(this.dialogs);

@@ -55,6 +55,38 @@ test('keys typed while the exit question is open change nothing in the page', as
   );
 });
 
+test('the keyboard is back in the box as the exit question goes: a key typed at once reaches the field', async () => {
+  await emptyField();
+  // On a busy app page a timer runs after the input that came meanwhile: here every timer is late.
+  await preview.app.evaluate(() => {
+    const w = window as unknown as { setTimeout: typeof setTimeout; __timer?: typeof setTimeout };
+    const timer = (w.__timer = w.setTimeout);
+    w.setTimeout = ((run: () => void, ms?: number) => timer(run, Math.max(ms ?? 0, 500))) as typeof setTimeout;
+  });
+  try {
+    await preview.pressBack();
+    await dialogShown(preview);
+    await preview.app.getByText('No', { exact: true }).click();
+    await preview.app.getByTestId('modal-surface').waitFor({ state: 'detached' });
+    await preview.app.keyboard.type('z');
+    // Then once the box surely has the keyboard again: a second key shows where the first went.
+    await preview.app.waitForFunction(() => {
+      const box = document.querySelector('[data-testid="kestrune-webview"]');
+      return box !== null && box.contains(document.activeElement) && document.activeElement !== box;
+    });
+    await preview.app.keyboard.type('y');
+    await preview.webview.waitForFunction(() =>
+      (document.getElementById('name') as HTMLInputElement).value.endsWith('y'),
+    );
+    assert.equal(await value(), 'zy');
+  } finally {
+    await preview.app.evaluate(() => {
+      const w = window as unknown as { setTimeout: typeof setTimeout; __timer?: typeof setTimeout };
+      if (w.__timer) w.setTimeout = w.__timer;
+    });
+  }
+});
+
 test('a character an input method composes reaches the field whole', async () => {
   await emptyField();
   // What an input method (or a dead key then a letter) does in the app's window: a composition
