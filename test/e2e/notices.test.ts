@@ -36,16 +36,19 @@ async function queued(preview: Preview, count: number, timeout = GUARD_MS): Prom
   return pendingNotices(preview);
 }
 
-/** The text the bar shows once it shows `text` (and only one bar is up). */
+/** Waits until a bar shows `text`; it must be the only bar up. */
 async function barShows(preview: Preview, text: string): Promise<void> {
-  await preview.app.waitForFunction(
-    ({ text, barSelector }) =>
-      Array.from(document.querySelectorAll(barSelector)).some((node) => node.textContent === text),
+  // The bars are read in one go: read one by one, a bar whose time is up could make way for the
+  // next between two reads.
+  const shown = await preview.app.waitForFunction(
+    ({ text, barSelector }) => {
+      const texts = Array.from(document.querySelectorAll(barSelector), (node) => node.textContent);
+      return texts.includes(text) ? texts : null;
+    },
     { text, barSelector: BAR },
     { timeout: GUARD_MS },
   );
-  assert.equal(await bar(preview).count(), 1, 'one bar at a time');
-  assert.equal(await bar(preview).textContent(), text);
+  assert.deepEqual(await shown.jsonValue(), [text], 'one bar at a time, showing the text');
 }
 
 /** A megabyte of text that trimming, re-encoding or cutting would change: spaces at both ends, lines, markup, non-Latin letters, emoji. */
