@@ -7,6 +7,8 @@ import type { Preview } from '../../preview/index';
 import { html, lines, ORIGIN, page, previewOf } from './fixture';
 
 let preview: Preview;
+/** When each picture of the web view reaching the host was swapped (ms since the epoch). */
+const pictures: number[] = [];
 
 const LINKS = Array.from(
   { length: 24 },
@@ -15,12 +17,15 @@ const LINKS = Array.from(
 ).join('');
 
 before(async () => {
-  preview = await previewOf({
-    '/': html(page('Start', `${LINKS}<div style="height:3000px"></div>`)),
-    // No viewport declaration: the phone shows the 980 px wide page zoomed out to fit.
-    '/wide.html': html(`<!doctype html><html><head><title>Wide</title></head>
+  preview = await previewOf(
+    {
+      '/': html(page('Start', `${LINKS}<div style="height:3000px"></div>`)),
+      // No viewport declaration: the phone shows the 980 px wide page zoomed out to fit.
+      '/wide.html': html(`<!doctype html><html><head><title>Wide</title></head>
         <body style="width:1000px;margin:0">${LINKS}</body></html>`),
-  });
+    },
+    { onPicture: (swappedAt) => pictures.push(swappedAt) },
+  );
 });
 
 after(() => preview?.stop());
@@ -75,6 +80,15 @@ test('after a pinch, a tap on a link opens that link', async () => {
   const session = await preview.webview.context().newCDPSession(preview.webview);
   await session.send('Input.synthesizePinchGesture', { x: 200, y: 400, scaleFactor: 2.5, gestureSourceType: 'mouse' });
   await session.detach();
+  // A person taps what the box shows: once it shows the pinched page. A change painted after the
+  // pinch brings a picture of it (on a busy machine the pinch's own last picture can come late).
+  const pinched = Date.now();
+  await preview.webview.evaluate(() => (document.body.style.backgroundColor = 'rgb(255, 255, 254)'));
+  const until = Date.now() + 15_000;
+  while (!pictures.some((swappedAt) => swappedAt >= pinched)) {
+    if (Date.now() > until) assert.fail('no picture of the pinched page reached the box');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   const at = await drawnLink(3);
   assert.ok(at.scale > 1.5, `the page is pinched (scale ${at.scale})`);
   await opens(at.n, () => preview.app.touchscreen.tap(at.x, at.y));
