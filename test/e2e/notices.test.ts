@@ -21,34 +21,53 @@ async function withPreview(routes: Routes, body: (preview: Preview) => Promise<v
   }
 }
 
-/** Waits until the queue holds `count` notices and returns them. */
+/**
+ * Waits until the queue holds `count` notices and returns them, as read at that moment (read again
+ * later, the first one may have had its time on the bar and gone).
+ */
 async function queued(preview: Preview, count: number, timeout = GUARD_MS): Promise<string[]> {
   const frame = await pageFrame(preview);
   try {
-    await preview.app.waitForFunction(
-      ({ frame, count }) => frame.pendingNotices().length >= count,
+    const pending = await preview.app.waitForFunction(
+      ({ frame, count }) => {
+        const notices = frame.pendingNotices();
+        return notices.length >= count ? notices : null;
+      },
       { frame, count },
       { timeout },
     );
+    return (await pending.jsonValue()) as string[];
   } finally {
     await frame.dispose();
   }
-  return pendingNotices(preview);
 }
 
-/** Waits until a bar shows `text`; it must be the only bar up. */
-async function barShows(preview: Preview, text: string): Promise<void> {
-  // The bars are read in one go: read one by one, a bar whose time is up could make way for the
-  // next between two reads.
+/**
+ * Waits until a bar shows `text`, which must be the only bar up; returns what it shows. The bars
+ * are read in one go: read one by one, a bar whose time is up could make way for the next between
+ * two reads.
+ */
+async function barShows(preview: Preview, text: string): Promise<{ innerText: string; tags: string[] }> {
   const shown = await preview.app.waitForFunction(
     ({ text, barSelector }) => {
-      const texts = Array.from(document.querySelectorAll(barSelector), (node) => node.textContent);
-      return texts.includes(text) ? texts : null;
+      const bars = Array.from(document.querySelectorAll<HTMLElement>(barSelector));
+      if (!bars.some((node) => node.textContent === text)) return null;
+      return bars.map((node) => ({
+        textContent: node.textContent,
+        innerText: node.innerText,
+        tags: [...new Set(Array.from(node.querySelectorAll('*'), (element) => element.localName))],
+      }));
     },
     { text, barSelector: BAR },
     { timeout: GUARD_MS },
   );
-  assert.deepEqual(await shown.jsonValue(), [text], 'one bar at a time, showing the text');
+  const bars = (await shown.jsonValue())!;
+  assert.deepEqual(
+    bars.map((shown) => shown.textContent),
+    [text],
+    'one bar at a time, showing the text',
+  );
+  return bars[0];
 }
 
 /** A megabyte of text that trimming, re-encoding or cutting would change: spaces at both ends, lines, markup, non-Latin letters, emoji. */
@@ -189,9 +208,9 @@ describe('notices', { concurrency: true }, () => {
           frame.pendingNotices().map((text) => Array.from({ length: text.length }, (_, i) => text.charCodeAt(i))),
         );
         assert.deepEqual(got, units(texts));
-        await barShows(preview, '<b>x</b>');
-        assert.equal(await bar(preview).locator('b').count(), 0, 'no <b> element in the bar');
-        assert.equal(await bar(preview).innerText(), '<b>x</b>');
+        const shown = await barShows(preview, '<b>x</b>');
+        assert.ok(!shown.tags.includes('b'), `no <b> element in the bar (${shown.tags.join(', ')})`);
+        assert.equal(shown.innerText, '<b>x</b>');
       },
     );
   });
