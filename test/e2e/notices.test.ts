@@ -22,25 +22,32 @@ async function withPreview(routes: Routes, body: (preview: Preview) => Promise<v
 }
 
 /**
- * Waits until the queue holds `count` notices and returns them, as read at that moment (read again
- * later, the first one may have had its time on the bar and gone).
+ * Waits until the queue holds `count` notices and returns them as read at that moment (read again
+ * later, the first one may have had its time on the bar and gone): as text, or with `units` as
+ * UTF-16 code units (a lone surrogate does not survive the trip out of the page as text).
  */
-async function queued(preview: Preview, count: number, timeout = GUARD_MS): Promise<string[]> {
+async function readQueue<T>(preview: Preview, count: number, timeout: number, units: boolean): Promise<T> {
   const frame = await pageFrame(preview);
   try {
     const pending = await preview.app.waitForFunction(
-      ({ frame, count }) => {
+      ({ frame, count, units }) => {
         const notices = frame.pendingNotices();
-        return notices.length >= count ? notices : null;
+        if (notices.length < count) return null;
+        return units
+          ? notices.map((text) => Array.from({ length: text.length }, (_, i) => text.charCodeAt(i)))
+          : notices;
       },
-      { frame, count },
+      { frame, count, units },
       { timeout },
     );
-    return (await pending.jsonValue()) as string[];
+    return (await pending.jsonValue()) as T;
   } finally {
     await frame.dispose();
   }
 }
+
+const queued = (preview: Preview, count: number, timeout = GUARD_MS) =>
+  readQueue<string[]>(preview, count, timeout, false);
 
 /**
  * Waits until a bar shows `text`, which must be the only bar up; returns what it shows. The bars
@@ -197,16 +204,13 @@ describe('notices', { concurrency: true }, () => {
       'a NUL \u0000 inside',
       'half of a surrogate pair \uD83E',
     ];
-    // Compared as UTF-16 code units: a lone surrogate would not survive the trip out of the page as text.
+    // Compared as UTF-16 code units.
     const units = (all: string[]) =>
       all.map((text) => Array.from({ length: text.length }, (_, i) => text.charCodeAt(i)));
     return withPreview(
       { '/': post(`for (const text of ${JSON.stringify(texts)}) Toaster.postMessage(text);`) },
       async (preview) => {
-        await queued(preview, texts.length);
-        const got = await inPageFrame(preview, (frame) =>
-          frame.pendingNotices().map((text) => Array.from({ length: text.length }, (_, i) => text.charCodeAt(i))),
-        );
+        const got = await readQueue<number[][]>(preview, texts.length, GUARD_MS, true);
         assert.deepEqual(got, units(texts));
         const shown = await barShows(preview, '<b>x</b>');
         assert.ok(!shown.tags.includes('b'), `no <b> element in the bar (${shown.tags.join(', ')})`);
