@@ -51,7 +51,12 @@ function installBridge(names: BridgeNames): void {
         const answer = listener(event);
         if (typeof answer === 'boolean') decision = answer;
       } catch (error) {
-        console.error(error instanceof Error && error.stack ? error.stack : String(error));
+        // However odd the thrown value, its report never throws: the events after it still go.
+        let text = 'a listener failed with an error that cannot be shown as text';
+        try {
+          text = error instanceof Error && error.stack ? String(error.stack) : String(error);
+        } catch {}
+        console.error(text);
       }
     }
     return decision;

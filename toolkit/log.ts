@@ -9,11 +9,20 @@ export function logError(error: unknown): void {
   console.error(describeError(error));
 }
 
+/**
+ * `error` as text, whatever was thrown: an error whose stack or message cannot be read,
+ * or a value with no text of its own, is named by what can be read of it, and reporting never
+ * throws in its turn.
+ */
 function describeError(error: unknown): string {
-  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
   try {
+    if (error instanceof Error) return String(error.stack ?? `${error.name}: ${error.message}`);
     return String(error);
   } catch {
-    return Object.prototype.toString.call(error);
+    try {
+      return `${Object.prototype.toString.call(error)} (it cannot be shown as text)`;
+    } catch {
+      return 'an error that cannot be shown as text';
+    }
   }
 }

@@ -19,6 +19,9 @@ const huge = [
   { name: '110 MB of ASCII', make: "'a'.repeat(110 << 20)" },
 ];
 
+/** Thrown values whose report itself fails: what reading them throws. */
+const ODD = ['an error whose stack cannot be read', 'a value every look at throws'];
+
 let preview: Preview;
 
 before(async () => {
@@ -57,6 +60,17 @@ before(async () => {
       ),
       '/after-flood': html(page('After the flood', '<p>after</p>')),
       '/unanswered': html(page('Unanswered', '<p>unanswered</p>')),
+      ...Object.fromEntries(
+        ODD.map((_, index) => [
+          `/odd/${index}`,
+          html(
+            page(
+              'Odd',
+              `<script>Toaster.postMessage('odd ${index}'); Toaster.postMessage('after odd ${index}');</script>`,
+            ),
+          ),
+        ]),
+      ),
       '/opener': html(
         page(
           'Opener',
@@ -233,20 +247,27 @@ test("a popup's opener never finds a host binding on it, and the popup's own not
 
 test('a request whose delivery the app page did not take is not held for good', async () => {
   const url = `${ORIGIN}/unanswered`;
-  // A listener after the app's whose failure cannot even be reported: the evaluate carrying the
-  // request fails, and with it the app's answer.
+  // A listener after the app's that hangs on this request, until the app page's script is ended
+  // from outside (as a debugger or a watchdog would): the evaluate carrying the request fails, and
+  // with it the app's answer. The listener says when it runs by a request of its own, held here.
+  // (Held on a session of the test's own: a Playwright route would wait for the request's own
+  // event, which the page does not send while it waits. The end is asked before the request is
+  // let go: its answer comes only once the page's script is no longer held in the request.)
+  const cdp = await preview.app.context().newCDPSession(preview.app);
+  cdp.on('Fetch.requestPaused', ({ requestId }) => {
+    cdp.send('Runtime.terminateExecution').catch(() => {});
+    cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 204 }).catch(() => {});
+  });
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*/__delivery-stall' }] });
   await preview.app.evaluate(
     ({ name, url }) => {
-      const w = window as unknown as { stopBreaking?: () => void } & Record<string, PreviewHost>;
-      w.stopBreaking = w[name].listen((event) => {
+      const w = window as unknown as { stopStalling?: () => void } & Record<string, PreviewHost>;
+      w.stopStalling = w[name].listen((event) => {
         if (event.type !== 'navigation' || event.url !== url) return;
-        const error = new Error('unreportable');
-        Object.defineProperty(error, 'stack', {
-          get() {
-            throw new Error('no stack either');
-          },
-        });
-        throw error;
+        const request = new XMLHttpRequest();
+        request.open('GET', '/__delivery-stall', false);
+        request.send();
+        for (const until = Date.now() + 30_000; Date.now() < until;);
       });
     },
     { name: HOST_OBJECT, url },
@@ -258,6 +279,63 @@ test('a request whose delivery the app page did not take is not held for good', 
     await going;
     assert.equal(preview.webview.url(), url);
   } finally {
-    await preview.app.evaluate(() => (window as unknown as { stopBreaking(): void }).stopBreaking());
+    await preview.app.evaluate(() => (window as unknown as { stopStalling(): void }).stopStalling());
+    await cdp.detach();
   }
+});
+
+describe('a listener whose failure cannot even be reported loses no other event', () => {
+  ODD.forEach((name, index) => {
+    test(name, async () => {
+      // After the app's and the second listener: it throws on one notice, and the notice the page
+      // posts with it, in the same task and so in the same delivery, must still arrive.
+      await preview.app.evaluate(
+        ({ name, index }) => {
+          const w = window as unknown as { stopThrowing?: () => void } & Record<string, PreviewHost>;
+          w.stopThrowing = w[name].listen((event) => {
+            if (event.type !== 'message' || event.text !== `odd ${index}`) return;
+            if (index === 0) {
+              const error = new Error('unreportable');
+              Object.defineProperty(error, 'stack', {
+                get() {
+                  throw new Error('no stack either');
+                },
+              });
+              throw error;
+            }
+            throw new Proxy(
+              {},
+              {
+                get() {
+                  throw new Error('no look');
+                },
+                getPrototypeOf() {
+                  throw new Error('no look');
+                },
+              },
+            );
+          });
+        },
+        { name: HOST_OBJECT, index },
+      );
+      try {
+        const from = await seenCount();
+        const logFrom = preview.log.length;
+        await preview.webview.goto(`${ORIGIN}/odd/${index}`);
+        await preview.waitForLog(lines.finished(`${ORIGIN}/odd/${index}`), GUARD_MS, logFrom);
+        await preview.app.waitForFunction(
+          (from) => (window as unknown as { seen: string[] }).seen.length >= from + 2,
+          from,
+          { timeout: GUARD_MS },
+        );
+        const seen = await preview.app.evaluate(
+          (from) => (window as unknown as { seen: string[] }).seen.slice(from),
+          from,
+        );
+        assert.deepEqual(seen, [`odd ${index}`, `after odd ${index}`]);
+      } finally {
+        await preview.app.evaluate(() => (window as unknown as { stopThrowing(): void }).stopThrowing());
+      }
+    });
+  });
 });

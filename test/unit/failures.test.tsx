@@ -72,15 +72,45 @@ describe('a back key press that cannot be decided', () => {
 });
 
 describe('errors nobody caught', () => {
-  it('go to the error log instead of the crash handler', () => {
+  /** An error whose stack cannot be read. */
+  const stackless = () => {
+    const error = new Error('stackless');
+    Object.defineProperty(error, 'stack', {
+      get() {
+        throw new Error('no stack either');
+      },
+    });
+    return error;
+  };
+  /** A value every look at throws. */
+  const hostile = () =>
+    new Proxy(
+      {},
+      {
+        get() {
+          throw new Error('no property');
+        },
+        getPrototypeOf() {
+          throw new Error('no prototype');
+        },
+      },
+    );
+  it.each([
+    ['an error', () => new Error('from a press handler'), 'from a press handler'],
+    ['an error whose stack cannot be read', stackless, '[object Error]'],
+    ['a value with no text of its own', () => Object.create(null), '[object Object]'],
+    ['a value every look at throws', hostile, 'cannot be shown as text'],
+    ['a symbol', () => Symbol('thrown'), 'Symbol(thrown)'],
+  ])('go to the error log instead of the crash handler: %s', (_, make, shown) => {
     const errors: string[] = [];
     jest.spyOn(console, 'error').mockImplementation((text: unknown) => void errors.push(String(text)));
     containUncaughtErrors();
     const handler = (
       globalThis as unknown as { ErrorUtils: { getGlobalHandler(): (e: unknown, fatal: boolean) => void } }
     ).ErrorUtils.getGlobalHandler();
-    expect(() => handler(new Error('from a press handler'), true)).not.toThrow();
-    expect(errors.join('\n')).toContain('from a press handler');
+    expect(() => handler(make(), true)).not.toThrow();
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain(shown);
   });
 
   it('a web view callback that throws ends that callback only; the next event is handled', () => {
