@@ -35,7 +35,7 @@ const HELP = `usage: ${SYNOPSIS}
   --headed            a window (the default when DISPLAY or WAYLAND_DISPLAY is set)
   --scale S           the window's size: S screen pixels per CSS pixel (default: to fit the screen)
   --dark              a dark system setting
-  --screenshot FILE   write a screenshot once the start page has loaded, then quit
+  --screenshot FILE   write a screenshot (.png or .jpg) once the start page has loaded, then quit
   --watch             reload the web view's page when a file of --site changes
 keys in the terminal: b = the back key, r = reload the page, s = a screenshot, q = quit
 (in the window: Escape or Back is the back key, F5 or Reload reloads the page)`;
@@ -89,6 +89,12 @@ function parseOptions(argv: string[]): Options | 'help' {
   if (values.watch && values.site === undefined) throw new UsageError('--watch needs --site: it watches that folder');
   if (values.site === '') throw new UsageError('--site takes a folder');
   if (values.screenshot === '') throw new UsageError('--screenshot takes a file name');
+  // The picture's kind follows the name, and the browser writes PNG and JPEG only.
+  if (values.screenshot !== undefined && !/\.(png|jpe?g)$/i.test(values.screenshot)) {
+    throw new UsageError(
+      `--screenshot takes a file name ending in .png or .jpg, not ${JSON.stringify(values.screenshot)}`,
+    );
+  }
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (values.headed && !hasDisplay) {
     throw new FixableError('--headed needs a display, and neither DISPLAY nor WAYLAND_DISPLAY is set; leave it out');

@@ -167,6 +167,12 @@ const errorCases: ErrorCase[] = [
     message: `kestrune: --port takes a port number from 1 to 65535, not "70000"; ${SYNOPSIS}`,
   },
   {
+    name: 'a screenshot name the browser cannot write (a folder, another kind of picture)',
+    args: ['--screenshot', 'shots'],
+    status: 2,
+    message: `kestrune: --screenshot takes a file name ending in .png or .jpg, not "shots"; ${SYNOPSIS}`,
+  },
+  {
     name: 'both --headless and --headed',
     args: ['--headless', '--headed'],
     status: 2,
