@@ -6,7 +6,7 @@
 // First, so a signal during the rest of the start is handled.
 import { onSignal } from './signals';
 
-import { existsSync, promises as fs, watch } from 'node:fs';
+import { existsSync, watch } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -22,6 +22,7 @@ import {
   UsageError,
   userPath,
 } from './cli_common';
+import { folderProblem, makeFolder } from './folders';
 import { configuredHost, startPreview, type Preview } from './index';
 
 const SYNOPSIS =
@@ -169,6 +170,13 @@ async function run(options: Options): Promise<number> {
   findChromium(options.headless);
   if (options.live) await checkReachable(host);
   if (options.port !== undefined) await checkPortFree(options.port);
+  const screenshot = options.screenshot === undefined ? undefined : userPath(options.screenshot);
+  // Its folder is made before anything starts, so a name that cannot be written is told at once.
+  if (screenshot !== undefined) {
+    await makeFolder(path.dirname(screenshot)).catch((error) => {
+      throw new FixableError(`--screenshot ${options.screenshot}: ${folderProblem(error)}`);
+    });
+  }
 
   let preview: Preview;
   try {
@@ -189,13 +197,11 @@ async function run(options: Options): Promise<number> {
 
   onSignal((status) => void preview.stop().finally(() => process.exit(status)));
 
-  if (options.screenshot !== undefined) {
+  if (screenshot !== undefined) {
     try {
       await preview.waitForLog(/^Page finished loading: /, 60_000);
-      const file = userPath(options.screenshot);
-      await fs.mkdir(path.dirname(file), { recursive: true });
-      await preview.screenshot(file);
-      say(`screenshot written to ${file}`);
+      await preview.screenshot(screenshot);
+      say(`screenshot written to ${screenshot}`);
       return 0;
     } catch (error) {
       throw new FixableError(`no screenshot: ${(error as Error).message.split('\n')[0]}`);

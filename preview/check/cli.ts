@@ -14,6 +14,7 @@ import {
   UsageError,
   userPath,
 } from '../cli_common';
+import { folderProblem, makeFolder } from '../folders';
 import { configuredHost } from '../index';
 import { KINDS } from './problems';
 import { exitStatus, medianVisitMs, writeReport } from './report';
@@ -104,7 +105,9 @@ async function prepareOut(out: string): Promise<string> {
   for (const name of existsSync(shots) ? await fs.readdir(shots) : []) {
     if (/^\d{3,}\.(png|jpg)$/.test(name)) await fs.rm(path.join(shots, name), { force: true });
   }
-  await fs.mkdir(folder, { recursive: true });
+  await makeFolder(folder).catch((error) => {
+    throw new FixableError(`--out ${out}: ${folderProblem(error)}`);
+  });
   return folder;
 }
 

@@ -4,6 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { makeFolder } from '../folders';
 import { KINDS } from './problems';
 import type { CheckReport, PageVisit, Problem, ProblemKind } from './types';
 
@@ -199,7 +200,7 @@ ${listHtml('Links to other sites (not followed)', report.otherSites)}
 
 /** Writes report.json, report.html and log.txt into `outDir`; answers the HTML file's path. */
 export async function writeReport(report: CheckReport, outDir: string): Promise<string> {
-  await fs.mkdir(outDir, { recursive: true });
+  await makeFolder(outDir);
   const html = path.join(outDir, 'report.html');
   await fs.writeFile(path.join(outDir, 'report.json'), `${JSON.stringify(report, null, 2)}\n`);
   await fs.writeFile(html, reportHtml(report));

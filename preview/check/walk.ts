@@ -1,11 +1,11 @@
 // A walk of a site inside the app, as a person would: the preview runs headless, the start page
 // loads, and the site's own links (same host) are followed breadth first, each by a tap on the link
 // in the web view and back again with the back key. What each page did is written down as it goes.
-import { promises as fs } from 'node:fs';
 import type { RequestListener } from 'node:http';
 import path from 'node:path';
 import type { Page, Request, Response } from 'playwright-core';
 
+import { makeFolder } from '../folders';
 import { startPreview, type Preview } from '../index';
 import { Probe } from './probe';
 import { findProblems, KINDS, problemsOfExit } from './problems';
@@ -235,7 +235,7 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
   const maxDepth = options.depth ?? DEFAULT_DEPTH;
   const loadTimeoutMs = options.loadTimeoutMs ?? 15_000;
   const shots = path.join(options.outDir, 'screenshots');
-  await fs.mkdir(shots, { recursive: true });
+  await makeFolder(shots);
   const began = Date.now();
   const startedAt = new Date(began).toISOString();
 

@@ -3,7 +3,7 @@
 // status 0; mistakes in the command line get one line and status 2.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -283,7 +283,7 @@ test('npm run check on the demo site: status 0, a report with a row a page', { t
 
 const SYNOPSIS = 'usage: npm run check -- [--site DIR | --live] [--pages N] [--depth D] [--out DIR]';
 
-test('mistakes in the command line: one line each, status 2; a missing folder or no network: one line, status 1', async () => {
+test('mistakes in the command line: one line each, status 2; a missing folder, a report folder that cannot be made or no network: one line, status 1', async () => {
   const cases: [string[], string][] = [
     [['--pages', '0'], '--pages takes a whole number from 1 to 10000, not "0"'],
     [['--pages', 'many'], '--pages takes a whole number from 1 to 10000, not "many"'],
@@ -303,6 +303,19 @@ test('mistakes in the command line: one line each, status 2; a missing folder or
       assert.equal(run.stdout, '');
     }),
   );
+  // Report folders that cannot be made, told before any page (Node's own recursive mkdir would
+  // never return for either).
+  const link = path.join(work, 'link-to-nothing');
+  symlinkSync(path.join(work, 'nothing'), link);
+  const folders: [string, string][] = [
+    [path.join(link, 'out'), `${link} is in the way: it is not a folder (a link to nothing?)`],
+  ];
+  if (existsSync('/proc/self')) folders.push(['/proc/kestrune-check', 'no folder can be made at /proc/kestrune-check']);
+  for (const [out, message] of folders) {
+    const run = await check(['--out', out]);
+    assert.equal(run.code, 1, `${out}: ${run.stderr}`);
+    assert.equal(run.stderr, `kestrune: --out ${out}: ${message}\n`);
+  }
   const missing = await check(['--site', path.join(work, 'no-such-folder')]);
   assert.equal(missing.code, 1);
   assert.match(missing.stderr, /^kestrune: --site .*: there is no such folder \(.*\)\n$/);

@@ -2,7 +2,16 @@
 // from stdin (b, s, q) whose stdout is exactly the app's log.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, promises as fs, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  promises as fs,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -122,6 +131,8 @@ class Run {
 
 const aFile = path.join(work, 'not-a-folder.txt');
 writeFileSync(aFile, 'a file\n');
+const linkToNothing = path.join(work, 'link-to-nothing');
+symlinkSync(path.join(work, 'nothing'), linkToNothing);
 
 async function withBusyPort<T>(body: (port: number) => Promise<T>): Promise<T> {
   const server = http.createServer();
@@ -201,6 +212,13 @@ const errorCases: ErrorCase[] = [
     args: ['--site', aFile],
     status: 1,
     message: `kestrune: --site ${aFile}: ${aFile} is not a folder`,
+  },
+  {
+    // Node's own recursive mkdir would never return here.
+    name: 'a screenshot in a folder that cannot be made (under a link to nothing)',
+    args: ['--screenshot', 'link-to-nothing/shot.png'],
+    status: 1,
+    message: `kestrune: --screenshot link-to-nothing/shot.png: ${linkToNothing} is in the way: it is not a folder (a link to nothing?)`,
   },
   {
     name: 'a bad host setting',
