@@ -58,12 +58,23 @@ class Run {
 
   constructor(
     args: string[],
-    options: { env?: NodeJS.ProcessEnv; stdin?: 'pipe' | 'ignore'; signal?: AbortSignal; cwd?: string } = {},
+    options: {
+      env?: NodeJS.ProcessEnv;
+      stdin?: 'pipe' | 'ignore';
+      signal?: AbortSignal;
+      cwd?: string;
+      /** As `npm run preview` in the package's folder, in a process group of its own. */
+      npm?: boolean;
+    } = {},
   ) {
-    this.child = spawn(process.execPath, ['--import', TSX, CLI, ...args], {
-      cwd: options.cwd ?? work,
+    const [command, commandArgs] = options.npm
+      ? ['npm', ['run', '--silent', 'preview', '--', ...args]]
+      : [process.execPath, ['--import', TSX, CLI, ...args]];
+    this.child = spawn(command, commandArgs, {
+      cwd: options.npm ? repoRoot : (options.cwd ?? work),
       env: options.env ?? environment(),
       stdio: [options.stdin ?? 'pipe', 'pipe', 'pipe'],
+      detached: options.npm,
     });
     this.collect(this.child.stdout!, this.stdout);
     this.collect(this.child.stderr!, this.stderr);
@@ -543,23 +554,29 @@ function commandOf(pid: number): string {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-for (const [signal, status] of [
-  ['SIGINT', 130],
-  ['SIGTERM', 143],
+for (const { signal, status, npm } of [
+  { signal: 'SIGINT', status: 130, npm: false },
+  { signal: 'SIGTERM', status: 143, npm: false },
+  // As a process manager stops `npm run preview`: npm hands the signal on to its child only, so the
+  // preview must be that child, not a shell's.
+  { signal: 'SIGTERM', status: 143, npm: true },
 ] as const) {
   test(
-    `${signal} stops it cleanly (status ${status}): no Chromium of its own is left; a closed stdin had not stopped it`,
+    `${signal}${npm ? ' to npm alone' : ''} stops it cleanly (status ${status}): no Chromium of its own is left; a closed stdin had not stopped it`,
     { timeout: 120_000 },
     async (t) => {
-      const run = new Run([], { stdin: 'ignore', signal: t.signal });
+      const run = new Run([], { stdin: 'ignore', signal: t.signal, npm });
       try {
         await run.waitFor('stdout', lines.finished(START));
         const browsers = descendants(run.child.pid!).filter(({ command }) => /chrom/i.test(command));
         assert.ok(browsers.length > 0, 'its Chromium processes are found');
         assert.equal(run.child.exitCode, null, 'still running after stdin ended');
 
+        // The process's own end: whatever it left running would keep its output, and so its
+        // close, open.
+        const ended = new Promise<number | null>((resolve) => run.child.once('exit', (code) => resolve(code)));
         run.child.kill(signal);
-        assert.equal((await run.exit).code, status);
+        assert.equal(await ended, status);
         // The browser's own children may take a moment to follow it.
         let left = browsers;
         for (let tries = 0; tries < 100 && left.length; tries++) {
@@ -569,6 +586,12 @@ for (const [signal, status] of [
         assert.deepEqual(left, [], 'no Chromium process of this run is left');
         assert.ok(!run.stderr.some((line) => line.startsWith('    at ')), 'no stack trace');
       } finally {
+        // Through npm, whatever is left of its process group too.
+        if (npm) {
+          try {
+            process.kill(-run.child.pid!, 'SIGKILL');
+          } catch {}
+        }
         await run.stop();
       }
     },
