@@ -4,10 +4,10 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import type { Browser, CDPSession } from 'playwright-core';
 
 import { webBundle } from '../preview/bundle';
+import { readFlags, UsageError } from '../preview/cli_common';
 import { NAVIGATION_BAR_HEIGHT } from '../preview/app_page';
 import { APP_VIEWPORT, configuredHost, demoSite, startPreview, startUrl, type Preview } from '../preview/index';
 import { folderSite } from '../preview/servers';
@@ -569,8 +569,9 @@ function bundleFigure(key: string, label: string, sizes: BundleSizes): Figure {
 }
 
 async function main(): Promise<number> {
-  const { values } = parseArgs({
-    options: { json: { type: 'boolean', default: false }, quick: { type: 'boolean', default: false } },
+  const values = readFlags(process.argv.slice(2), {
+    json: { type: 'boolean', default: false },
+    quick: { type: 'boolean', default: false },
   });
   const rounds = values.quick ? QUICK : FULL;
   const began = performance.now();
@@ -848,6 +849,10 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: Error) => {
+    if (error instanceof UsageError) {
+      process.stderr.write(`bench: ${error.message}; usage: npm run bench -- [--json] [--quick]\n`);
+      process.exit(2);
+    }
     process.stderr.write(`bench: ${error.stack ?? error.message}\n`);
     process.exit(1);
   },
