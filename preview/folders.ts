@@ -1,5 +1,5 @@
 // Folders the preview writes into (reports, screenshots), made where the person asked for them.
-import { promises as fs } from 'node:fs';
+import { lstatSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 
 /**
@@ -33,7 +33,13 @@ async function isFolder(where: string): Promise<boolean> {
 /** Why `error` from makeFolder stopped it, in a few words naming the level that failed. */
 export function folderProblem(error: unknown): string {
   const { code, path: where, message } = error as NodeJS.ErrnoException;
-  if (code === 'EEXIST') return `${where} is in the way: it is not a folder (a link to nothing?)`;
+  if (code === 'EEXIST') {
+    let link = false;
+    try {
+      link = lstatSync(where!).isSymbolicLink();
+    } catch {}
+    return link ? `${where} is a link to nothing` : `${where} is in the way: it is a file, not a folder`;
+  }
   if (code === 'ENOENT') return `no folder can be made at ${where}`;
   if (code === 'ENOTDIR') return `a file is in the way of ${where}`;
   if (code === 'EACCES' || code === 'EPERM') return `no permission to make ${where}`;

@@ -3,7 +3,7 @@
 // status 0; mistakes in the command line get one line and status 2.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -304,11 +304,14 @@ test('mistakes in the command line: one line each, status 2; a missing folder, a
     }),
   );
   // Report folders that cannot be made, told before any page (Node's own recursive mkdir would
-  // never return for either).
+  // never return for the link or /proc).
   const link = path.join(work, 'link-to-nothing');
   symlinkSync(path.join(work, 'nothing'), link);
+  const file = path.join(work, 'a-file');
+  writeFileSync(file, 'a file\n');
   const folders: [string, string][] = [
-    [path.join(link, 'out'), `${link} is in the way: it is not a folder (a link to nothing?)`],
+    [path.join(link, 'out'), `${link} is a link to nothing`],
+    [path.join(file, 'out'), `a file is in the way of ${path.join(file, 'out')}`],
   ];
   if (existsSync('/proc/self')) folders.push(['/proc/kestrune-check', 'no folder can be made at /proc/kestrune-check']);
   for (const [out, message] of folders) {

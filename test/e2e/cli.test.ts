@@ -229,7 +229,7 @@ const errorCases: ErrorCase[] = [
     name: 'a screenshot in a folder that cannot be made (under a link to nothing)',
     args: ['--screenshot', 'link-to-nothing/shot.png'],
     status: 1,
-    message: `kestrune: --screenshot link-to-nothing/shot.png: ${linkToNothing} is in the way: it is not a folder (a link to nothing?)`,
+    message: `kestrune: --screenshot link-to-nothing/shot.png: ${linkToNothing} is a link to nothing`,
   },
   {
     name: 'a bad host setting',
