@@ -4,9 +4,9 @@ import path from 'node:path';
 
 /**
  * Makes `folder` and any missing folders above it, one level at a time, and fails with the level
- * that cannot be made. Node's own recursive mkdir never returns when a folder on the way exists but
- * cannot hold a folder (a symbolic link to nothing, a path under /proc): it makes the parent again
- * and again.
+ * that cannot be made, named. Node's own recursive mkdir never returns under /proc, where making a
+ * folder fails as if its parent were missing (it makes the parent again and again), and under a
+ * link to nothing it says only "not a directory".
  */
 export async function makeFolder(folder: string): Promise<void> {
   if (await isFolder(folder)) return;

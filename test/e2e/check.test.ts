@@ -303,8 +303,8 @@ test('mistakes in the command line: one line each, status 2; a missing folder, a
       assert.equal(run.stdout, '');
     }),
   );
-  // Report folders that cannot be made, told before any page (Node's own recursive mkdir would
-  // never return for the link or /proc).
+  // Report folders that cannot be made, told before any page and named (Node's own recursive mkdir
+  // never returns for /proc).
   const link = path.join(work, 'link-to-nothing');
   symlinkSync(path.join(work, 'nothing'), link);
   const file = path.join(work, 'a-file');

@@ -225,7 +225,7 @@ const errorCases: ErrorCase[] = [
     message: `kestrune: --site ${aFile}: ${aFile} is not a folder`,
   },
   {
-    // Node's own recursive mkdir would never return here.
+    // Told before the preview starts, and named (Node's own mkdir says only "not a directory").
     name: 'a screenshot in a folder that cannot be made (under a link to nothing)',
     args: ['--screenshot', 'link-to-nothing/shot.png'],
     status: 1,
