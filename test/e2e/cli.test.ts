@@ -554,6 +554,11 @@ function commandOf(pid: number): string {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Whether a command named `name` is in one of PATH's folders. */
+function onPath(name: string): boolean {
+  return (process.env.PATH ?? '').split(path.delimiter).some((dir: string) => dir && existsSync(path.join(dir, name)));
+}
+
 for (const { signal, status, npm } of [
   { signal: 'SIGINT', status: 130, npm: false },
   { signal: 'SIGTERM', status: 143, npm: false },
@@ -563,7 +568,8 @@ for (const { signal, status, npm } of [
 ] as const) {
   test(
     `${signal}${npm ? ' to npm alone' : ''} stops it cleanly (status ${status}): no Chromium of its own is left; a closed stdin had not stopped it`,
-    { timeout: 120_000 },
+    // The run of this file with a PATH of node alone has no npm; the full suite's run has.
+    { timeout: 120_000, skip: npm && !onPath('npm') ? 'no npm on PATH' : false },
     async (t) => {
       const run = new Run([], { stdin: 'ignore', signal: t.signal, npm });
       try {
