@@ -250,9 +250,8 @@ test('a request whose delivery the app page did not take is not held for good', 
   // A listener after the app's that hangs on this request, until the app page's script is ended
   // from outside (as a debugger or a watchdog would): the evaluate carrying the request fails, and
   // with it the app's answer. The listener says when it runs by a request of its own, held here.
-  // (Held on a session of the test's own: a Playwright route would wait for the request's own
-  // event, which the page does not send while it waits. The end is asked before the request is
-  // let go: its answer comes only once the page's script is no longer held in the request.)
+  // (The end and the answer to the request are sent at once: the end's own answer comes only once
+  // the page's script is out of the request.)
   const cdp = await preview.app.context().newCDPSession(preview.app);
   cdp.on('Fetch.requestPaused', ({ requestId }) => {
     cdp.send('Runtime.terminateExecution').catch(() => {});
