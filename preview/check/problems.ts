@@ -82,8 +82,8 @@ function linkName(link: { href: string; text: string }): string {
 /** The problems one page shows, in the report's order of kinds; it is slow past `slowMs`. */
 export function findProblems(visit: PageVisit, slowMs = SLOW_MS): Problem[] {
   const found: Problem[] = [];
-  const add = (kind: ProblemKind, detail: string) =>
-    found.push({ kind, page: visit.url, detail, advice: kind === 'slow' ? slowAdvice(slowMs) : KINDS[kind].advice });
+  const add = (kind: ProblemKind, detail: string, advice = KINDS[kind].advice) =>
+    found.push({ kind, page: visit.url, detail, advice });
   const linked = visit.from ? `, linked from ${visit.from}${visit.linkText ? ` as ${quote(visit.linkText)}` : ''}` : '';
 
   if (visit.loadError === 'net::ERR_TOO_MANY_REDIRECTS') {
@@ -119,7 +119,7 @@ export function findProblems(visit: PageVisit, slowMs = SLOW_MS): Problem[] {
     (visit.loaded.finished && visit.loadError === null && (visit.status === null || visit.status < 400));
   if (isPage && visit.viewport === null) add('no-viewport', `${visit.url} declares no viewport`);
   if (isPage && visit.loadMs !== null && visit.loadMs > slowMs) {
-    add('slow', `${visit.url} took ${(visit.loadMs / 1000).toFixed(1)} s to load`);
+    add('slow', `${visit.url} took ${(visit.loadMs / 1000).toFixed(1)} s to load`, slowAdvice(slowMs));
   }
   if (visit.back && !visit.back.returned) {
     add(
