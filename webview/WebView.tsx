@@ -1,8 +1,8 @@
 // The web view on Android: react-native-webview over the system WebView.
-import { forwardRef, useCallback, useLayoutEffect, useMemo, useRef, useState, type ComponentRef } from 'react';
+import { forwardRef, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Linking, StyleSheet } from 'react-native';
 import { WebView as NativeWebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
-import RNCWebView, { Commands, type NativeProps } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+import type { NativeProps } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import type {
   ShouldStartLoadRequest,
   WebViewErrorEvent,
@@ -14,6 +14,7 @@ import type {
 import { runGuarded } from '../toolkit/guard';
 import { logError } from '../toolkit/log';
 import { channelScript, openEnvelope } from './channel_script';
+import { Commands, RNCWebView, type HostView } from './native_view';
 import {
   HistoryState,
   NavigationDecision,
@@ -21,8 +22,6 @@ import {
   type WebViewController,
   type WebViewProps,
 } from './types';
-
-type HostView = ComponentRef<typeof RNCWebView>;
 
 export function WebView(props: WebViewProps) {
   const { settings } = props;

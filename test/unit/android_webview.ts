@@ -15,6 +15,8 @@ import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import NativeWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
+import { Commands as LoadCommands } from '../../webview/native_view';
+
 interface Entry {
   url: string;
   /** Entries made by pushState, fragment jumps or frame navigations share their document's id. */
@@ -64,7 +66,7 @@ export class AndroidWebView {
     jest.spyOn(Commands, 'goForward').mockImplementation(() => this.command(() => this.go(+1)));
     jest.spyOn(Commands, 'reload').mockImplementation(() => this.command(() => this.reload()));
     jest
-      .spyOn(Commands, 'loadUrl')
+      .spyOn(LoadCommands, 'loadUrl')
       .mockImplementation((_view: unknown, url: string) => this.command(() => this.loadDocument(url, { kind: 'new' })));
   }
 

@@ -42,7 +42,11 @@ export function renderApp({ start = true }: { start?: boolean } = {}): AppHarnes
   const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
   openURL.mockClear();
   const web = new AndroidWebView();
-  const result = render(<Root />);
+  // On a phone a ref to a host view is its native instance; the test renderer gives null unless told.
+  // The web view's commands need one to go anywhere.
+  const result = render(<Root />, {
+    createNodeMock: (element) => (element.type === 'RNCWebView' ? { viewName: 'RNCWebView' } : null),
+  });
   if (start) {
     web.start();
     log.length = 0;
