@@ -1,12 +1,13 @@
 // Renders the whole app on the Android component tree and drives it as a phone would: the web
-// view's native side is the fake in android_webview.ts, the back key is React Native's own
+// view's native side is the fake in ../shared/android_webview.ts, the back key is React Native's own
 // BackHandler, and the app's log is console.log.
 import { act, render, screen, type RenderResult } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Linking } from 'react-native';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
 import { Root } from '../../app/main';
-import { AndroidWebView } from './android_webview';
+import type { AndroidWebView } from '../shared/android_webview';
+import { jestWebView } from './android_doors';
 
 export interface AppHarness {
   result: RenderResult;
@@ -41,7 +42,7 @@ export function renderApp({ start = true }: { start?: boolean } = {}): AppHarnes
   const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
   const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
   openURL.mockClear();
-  const web = new AndroidWebView();
+  const web = jestWebView();
   // On a phone a ref to a host view is its native instance; the test renderer gives null unless told.
   // The web view's commands need one to go anywhere.
   const result = render(<Root />, {

@@ -1,6 +1,6 @@
 // A fake of react-native-webview's Android side (13.16.1) under the system WebView. For what happens
 // in the page it sends the app exactly the events the native code sends, in its order and with its
-// fields, through the same doors (host events of the RNCWebView component, the direct calls of
+// fields, through the same doors (host events of the RNCWebView view, the direct calls of
 // RNCWebViewMessagingModule, the lock answer of RNCWebViewModule), and it answers the commands the
 // app sends. Each rule names the file and method it follows:
 //   RNCWebViewClient.java, RNCWebChromeClient.java, RNCWebView.java, RNCWebViewManagerImpl.kt
@@ -8,14 +8,25 @@
 //   and, for when the WebView calls those, Chromium's android_webview AwWebContentsObserver
 //   (didFinishNavigation, processFailedLoad, didStopLoading) and android.webkit.WebViewClient's
 //   documented contract.
+//
+// The rules are the same for both runs of the app: on the Android component tree under Jest
+// (test/unit/android_doors.ts) and in the exported Android bundle (test/bundle/bundle_doors.ts).
+// Only the doors differ: how an event reaches the app's view, and how a command reaches here.
 import vm from 'node:vm';
 
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
-import NativeWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
-import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
-
-import { Commands as LoadCommands } from '../../webview/native_view';
+/** How the rules reach the app, in one of the two runs. */
+export interface NativeDoors {
+  /** The RNCWebView the app shows now (`id` changes when the app makes a new one), or null. */
+  view(): { id: unknown; props: Record<string, unknown> } | null;
+  /** A host event of that view, by the library's event name (loadingStart, loadingFinish, …). */
+  hostEvent(name: string, nativeEvent: Record<string, unknown>): void;
+  /** A call of the JS module RNCWebViewMessagingModule, as RNCWebView.dispatchDirect* makes it. */
+  directCall(method: 'onMessage' | 'onShouldStartLoadWithRequest', payload: Record<string, unknown>): void;
+  /** Every RNCWebViewModule.shouldStartLoadWithLockIdentifier call so far: [shouldStart, lockIdentifier]. */
+  lockAnswers(): readonly (readonly unknown[])[];
+  /** Runs `run` after the JS turn now running, as the UI thread takes a command the JS thread sent. */
+  later(run: () => void): void;
+}
 
 interface Entry {
   url: string;
@@ -29,8 +40,6 @@ export interface Failure {
   code: number;
   description: string;
 }
-
-type HostElement = { props: Record<string, unknown> };
 
 /** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT: past it the native side allows the load. */
 export const LOCK_TIMEOUT_MS = 250;
@@ -49,25 +58,28 @@ export class AndroidWebView {
   private lastLoadFailed = false;
   /** The current document's script context: what the page's own scripts see. */
   private page: vm.Context | null = null;
-  private host: HostElement | null = null;
+  private host: { props: Record<string, unknown> } | null = null;
   private dead = false;
 
   /** Addresses the phone handed to the system browser (a popup WebView with no client). */
   readonly systemBrowser: string[] = [];
   /** Downloads given to Android's DownloadManager (RNCWebViewManagerImpl's DownloadListener). */
   readonly downloads: string[] = [];
-  /** Each lock answer the app gave: [shouldStart, lockIdentifier]. */
-  private readonly answers: jest.Mock;
+  /** The native view's identity, while it lives. */
+  private hostId: unknown = undefined;
 
-  constructor() {
-    this.answers = NativeWebViewModule.shouldStartLoadWithLockIdentifier as jest.Mock;
-    // RNCWebViewManagerImpl.receiveCommand: the commands the app sends to the live view.
-    jest.spyOn(Commands, 'goBack').mockImplementation(() => this.command(() => this.goBack()));
-    jest.spyOn(Commands, 'goForward').mockImplementation(() => this.command(() => this.go(+1)));
-    jest.spyOn(Commands, 'reload').mockImplementation(() => this.command(() => this.reload()));
-    jest
-      .spyOn(LoadCommands, 'loadUrl')
-      .mockImplementation((_view: unknown, url: string) => this.command(() => this.loadDocument(url, { kind: 'new' })));
+  constructor(private readonly doors: NativeDoors) {}
+
+  /** RNCWebViewManagerImpl.receiveCommand: a command the app sent to the live view. */
+  receiveCommand(name: string, args: readonly unknown[]): void {
+    const run: Record<string, () => void> = {
+      goBack: () => this.goBack(),
+      goForward: () => this.go(+1),
+      reload: () => this.reload(),
+      loadUrl: () => this.loadDocument(String(args[0]), { kind: 'new' }),
+    };
+    if (!run[name]) throw new Error(`The fake web view has no rule for the command ${name}.`);
+    this.command(run[name]);
   }
 
   /** The history as the page sees it: the current entry's address and how many entries there are. */
@@ -82,23 +94,33 @@ export class AndroidWebView {
    * setSource/onAfterUpdateTransaction calls WebView.loadUrl, which is not put to shouldOverrideUrlLoading.
    */
   start(): void {
-    const element = screen.UNSAFE_getByType('RNCWebView' as never) as unknown as HostElement;
-    if (element === this.host) return;
-    this.host = element;
+    const view = this.doors.view();
+    if (!view) throw new Error('The app shows no RNCWebView.');
+    if (this.host && view.id === this.hostId) return;
+    this.host = view;
+    this.hostId = view.id;
     this.dead = false;
     this.entries = [];
     this.index = -1;
-    const source = element.props.source as { uri: string };
+    // The new architecture's manager takes the address as newSource (RNCWebViewManager.setNewSource).
+    const source = view.props.newSource as { uri: string };
     this.loadDocument(source.uri, { kind: 'new' });
+  }
+
+  /**
+   * The app committed its views: after a renderer went, a new RNCWebView is a new native view,
+   * which loads its own source.
+   */
+  viewsCommitted(): void {
+    const view = this.doors.view();
+    if (this.dead && view && view.id !== this.hostId) this.start();
   }
 
   /** RNCWebViewClient.onRenderProcessGone: one event with the dead view's address, then nothing. */
   renderProcessGone(didCrash: boolean): void {
-    this.hostEvent('renderProcessGone', { ...this.event(this.state.url ?? ''), didCrash });
     this.dead = true;
-    // The app may have made a new RNCWebView; a new native view then loads its own source.
-    const element = screen.UNSAFE_getByType('RNCWebView' as never) as unknown as HostElement;
-    if (element !== this.host) this.start();
+    this.hostEvent('renderProcessGone', { ...this.event(this.state.url ?? ''), didCrash });
+    this.viewsCommitted();
   }
 
   // ---- What the user and the page do -------------------------------------------------------------
@@ -193,9 +215,7 @@ export class AndroidWebView {
   post(text: unknown): void {
     if (!this.page) throw new Error('No page is loaded.');
     this.page.message = text;
-    act(() => {
-      vm.runInContext('Toaster.postMessage(message)', this.page!);
-    });
+    vm.runInContext('Toaster.postMessage(message)', this.page);
   }
 
   /** Runs a script in the page, as the page's own code. */
@@ -206,9 +226,11 @@ export class AndroidWebView {
 
   // ---- The native side's own steps ---------------------------------------------------------------
 
-  private get live(): HostElement {
+  /** The live view's props as native has them now. */
+  private get live(): { props: Record<string, unknown> } {
     if (!this.host) throw new Error('The web view has not started: call start().');
-    return this.host;
+    const view = this.doors.view();
+    return view && view.id === this.hostId ? view : this.host;
   }
 
   /**
@@ -216,9 +238,9 @@ export class AndroidWebView {
    * sent it. A command to a view whose renderer is gone does nothing.
    */
   private command(run: () => void): void {
-    setTimeout(() => {
+    this.doors.later(() => {
       if (!this.dead) run();
-    }, 0);
+    });
   }
 
   private pushEntry(entry: Entry): void {
@@ -240,24 +262,9 @@ export class AndroidWebView {
     };
   }
 
-  /** A host event of the RNCWebView component, as React Native's event system delivers it. */
+  /** A host event of the RNCWebView view (RNCWebViewWrapper's event dispatcher). */
   private hostEvent(name: string, nativeEvent: Record<string, unknown>): void {
-    let prevented = false;
-    const synthetic = {
-      nativeEvent,
-      type: name,
-      timeStamp: Date.now(),
-      persist: () => {},
-      preventDefault: () => {
-        prevented = true;
-      },
-      isDefaultPrevented: () => prevented,
-      stopPropagation: () => {},
-      isPropagationStopped: () => false,
-    };
-    act(() => {
-      fireEvent(this.live as never, name, synthetic);
-    });
+    this.doors.hostEvent(name, nativeEvent);
   }
 
   /**
@@ -265,13 +272,7 @@ export class AndroidWebView {
    * module RNCWebViewMessagingModule with the view's messagingModuleName.
    */
   private directCall(method: 'onMessage' | 'onShouldStartLoadWithRequest', nativeEvent: Record<string, unknown>) {
-    const module = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as Record<
-      string,
-      (event: unknown) => void
-    >;
-    act(() => {
-      module[method]({ nativeEvent, messagingModuleName: this.live.props.messagingModuleName });
-    });
+    this.doors.directCall(method, { nativeEvent, messagingModuleName: this.live.props.messagingModuleName });
   }
 
   /**
@@ -281,9 +282,8 @@ export class AndroidWebView {
    */
   private askApp(url: string): boolean {
     const lockIdentifier = ++lastLock;
-    this.answers.mockClear();
     this.directCall('onShouldStartLoadWithRequest', { ...this.event(url), lockIdentifier });
-    const answer = this.answers.mock.calls.find((call) => call[1] === lockIdentifier);
+    const answer = this.doors.lockAnswers().find((call) => call[1] === lockIdentifier);
     if (!answer) return true;
     return answer[0] === true;
   }
