@@ -3,7 +3,8 @@
 module.exports = {
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/test/unit/setup.ts'],
-  testMatch: ['<rootDir>/test/unit/**/*.test.ts?(x)'],
+  // test/bundle runs the exported Android bundle in Node on a stand-in native layer.
+  testMatch: ['<rootDir>/test/unit/**/*.test.ts?(x)', '<rootDir>/test/bundle/**/*.test.ts'],
   restoreMocks: true,
   // Jest's 5 s default is a time limit on a busy machine's first renders, not a check of the app's
   // speed: a test that hangs still fails, just later.

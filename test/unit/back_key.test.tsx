@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
-import { backCases, FLAG, flagLine, type BackAction } from '../shared/back_cases';
+import { checkBackCase } from '../shared/android_scenarios';
+import { backCases, type BackAction } from '../shared/back_cases';
 import { renderApp, type AppHarness } from './harness';
 
 beforeEach(() => jest.useFakeTimers());
@@ -21,46 +22,9 @@ async function run(app: AppHarness, steps: Step[]) {
   }
 }
 
-const ORIGIN = 'https://kestrune.example';
-/** A line of a page's load or request: the fake web view's, not the back key's. */
-const PAGE_LINE = /^(allowing navigation to |Page started loading: |Page finished loading: |WebView is loading )/;
-
-describe.each(backCases)('$name', ({ steps, end }) => {
+describe.each(backCases)('$name', (backCase) => {
   it('shows, logs and leaves as the table says', async () => {
-    const app = renderApp();
-    let path = '/';
-    let wentBack = 0;
-    const flags: string[] = [];
-    for (const [index, [action, outcome]] of steps.entries()) {
-      const at = `step ${index + 1} (${action})`;
-      const from = app.log.length;
-      if (action === 'follow') {
-        // The page's link leads to the page the row names.
-        app.web.link(ORIGIN + outcome);
-        await app.advance(1000);
-      } else await run(app, [action]);
-      const logged = app.log.slice(from).filter((line) => FLAG.test(line));
-      if (outcome === 'dialog') {
-        expect([at, dialogTitle()]).not.toEqual([at, null]);
-        expect([at, logged]).toEqual([at, []]);
-      } else if (typeof outcome === 'string') {
-        if (action === 'back') wentBack++;
-        path = outcome;
-        expect([at, dialogTitle(), logged]).toEqual([at, null, []]);
-      } else {
-        expect([at, logged]).toEqual([at, [flagLine(outcome)]]);
-        flags.push(flagLine(outcome));
-        expect([at, dialogTitle()]).toEqual([at, null]);
-      }
-      expect([at, app.web.state.url]).toEqual([at, ORIGIN + path]);
-    }
-    // One flag line per closed dialog and nothing else of the app's own; the go-backs the walk took.
-    expect(app.log.filter((line) => !PAGE_LINE.test(line))).toEqual(flags);
-    expect(app.goBack).toHaveBeenCalledTimes(wentBack);
-    expect(app.exitApp).toHaveBeenCalledTimes(end === 'closes' ? 1 : 0);
-    // Leaving keeps the screen as it is: Android only moves the activity to the back.
-    expect(screen.UNSAFE_queryAllByType('RNCWebView' as never)).toHaveLength(1);
-    expect(app.errors).toEqual([]);
+    await checkBackCase(renderApp(), backCase);
   });
 });
 

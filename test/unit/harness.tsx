@@ -1,22 +1,18 @@
 // Renders the whole app on the Android component tree and drives it as a phone would: the web
 // view's native side is the fake in ../shared/android_webview.ts, the back key is React Native's own
 // BackHandler, and the app's log is console.log.
-import { act, render, screen, type RenderResult } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, type RenderResult } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Linking } from 'react-native';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
+import { Commands as LoadCommands } from '../../webview/native_view';
+
 import { Root } from '../../app/main';
-import type { AndroidWebView } from '../shared/android_webview';
+import type { PhoneApp } from '../shared/android_scenarios';
 import { jestWebView } from './android_doors';
 
-export interface AppHarness {
+export interface AppHarness extends PhoneApp {
   result: RenderResult;
-  /** console.log lines, in order. */
-  log: string[];
-  /** console.error calls, each joined into one text. */
-  errors: string[];
-  /** The native web view. */
-  web: AndroidWebView;
   /** BackHandler.exitApp: DeviceEventManagerModule.invokeDefaultBackPressHandler on a phone. */
   exitApp: jest.SpyInstance;
   /** The go-back commands the app sent. */
@@ -25,9 +21,6 @@ export interface AppHarness {
   openURL: jest.SpyInstance;
   /** The props the app's RNCWebView element has now. */
   nativeProps(): Record<string, unknown>;
-  pressBack(): Promise<void>;
-  /** Lets pending promises and timers (animations, bar timers) run. */
-  advance(ms: number): Promise<void>;
 }
 
 /**
@@ -62,6 +55,17 @@ export function renderApp({ start = true }: { start?: boolean } = {}): AppHarnes
     openURL,
     nativeProps: () =>
       (screen.UNSAFE_getByType('RNCWebView' as never) as unknown as { props: Record<string, unknown> }).props,
+    async shows(text) {
+      return screen.queryAllByText(text, { normalizer: (s) => s }).length > 0;
+    },
+    async tap(target) {
+      fireEvent.press(typeof target === 'string' ? screen.getByText(target) : screen.getByLabelText('Close modal'));
+    },
+    commandCount: (name) =>
+      ((name === 'loadUrl' ? LoadCommands.loadUrl : Commands[name]) as unknown as jest.SpyInstance).mock.calls.length,
+    openedURLs: () => openURL.mock.calls.map(([url]) => String(url)),
+    webViews: () => screen.UNSAFE_queryAllByType('RNCWebView' as never),
+    exited: () => exitApp.mock.calls.length > 0,
     async pressBack() {
       await act(async () => {
         DeviceEventEmitter.emit('hardwareBackPress');

@@ -1,0 +1,94 @@
+// The exported Android bundle as the scenario table drives it: made by `expo export` as a phone
+// build makes it, run in Node on the stand-in native layer, its web view the shared fake.
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import type { PhoneApp } from '../shared/android_scenarios';
+import { bundleWebView } from './bundle_doors';
+import { Phone, type PhoneOptions } from './native_layer';
+
+const run = promisify(execFile);
+const root = path.resolve(__dirname, '../..');
+
+/**
+ * `expo export --platform android` into a temporary folder, as `npm run export` and a Gradle build
+ * bundle the app (the same Metro config and resolution, production mode), without Hermes bytecode,
+ * which only a Hermes VM runs. Returns the bundle's file and a way to remove it.
+ */
+export async function exportAndroidBundle(): Promise<{ file: string; remove: () => Promise<void> }> {
+  const out = await mkdtemp(path.join(os.tmpdir(), 'kestrune-android-bundle-'));
+  await run('npx', ['expo', 'export', '--platform', 'android', '--no-bytecode', '--output-dir', out], {
+    cwd: root,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    maxBuffer: 64 << 20,
+  });
+  const folder = path.join(out, '_expo/static/js/android');
+  const [name] = (await readdir(folder)).filter((file) => file.endsWith('.js'));
+  if (!name) throw new Error(`expo export wrote no JavaScript bundle into ${folder}`);
+  return { file: path.join(folder, name), remove: () => rm(out, { recursive: true, force: true }) };
+}
+
+export interface BundleApp extends PhoneApp {
+  phone: Phone;
+}
+
+/**
+ * The app started from the bundle: React Native loads, the surface renders, and (unless `fresh`)
+ * the web view has loaded the start page, whose lines are cleared.
+ */
+export async function startBundleApp(
+  bundleFile: string,
+  { fresh = false, ...options }: PhoneOptions & { fresh?: boolean } = {},
+): Promise<BundleApp> {
+  const phone = new Phone(options);
+  await phone.start(bundleFile);
+  const web = bundleWebView(phone);
+  // The safe-area provider's first insets, then the web view's first render.
+  await phone.advance(100);
+  const errors: string[] = [];
+  const app: BundleApp = {
+    phone,
+    web,
+    log: phone.log,
+    get errors() {
+      errors.length = 0;
+      errors.push(...phone.faults, ...phone.warnings);
+      return errors;
+    },
+    async pressBack() {
+      phone.pressBack();
+      await phone.settle();
+    },
+    advance: (ms) => phone.advance(ms),
+    async shows(text) {
+      await phone.settle();
+      return phone.texts().includes(text);
+    },
+    async tap(target) {
+      await phone.settle();
+      const node =
+        typeof target === 'string'
+          ? phone.findText(target)
+          : (phone.findAll('RCTView').find((view) => view.props.accessibilityLabel === 'Close modal') ?? null);
+      if (!node) throw new Error(`Nothing on screen to tap for ${JSON.stringify(target)}.`);
+      await phone.tap(node);
+    },
+    commandCount: (name) =>
+      phone.commands.filter(([node, command]) => node.viewName === 'RNCWebView' && command === name).length,
+    openedURLs: () =>
+      phone.calls
+        .filter(([module, method]) => module === 'IntentAndroid' && method === 'openURL')
+        .map(([, , args]) => String(args[0])),
+    webViews: () => phone.findAll('RNCWebView').map((node) => node.tag),
+    exited: () => phone.exited,
+  };
+  if (!fresh) {
+    web.start();
+    await phone.settle();
+  }
+  phone.log.length = 0;
+  return app;
+}

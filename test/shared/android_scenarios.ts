@@ -1,0 +1,347 @@
+// The app on a phone, one row per thing that happens in the page: the app's log lines, and what
+// it did with the web view and the phone, driven through the fake of react-native-webview's
+// Android side (android_webview.ts). Both Android runs take this table: the component tree under
+// Jest (test/unit/android_scenarios.test.tsx) and the exported bundle (test/bundle/). `differs` says
+// where a phone gives other lines than the preview (docs/android.md).
+import type { AndroidWebView } from './android_webview';
+import { FLAG, flagLine, type BackCase } from './back_cases';
+
+/** One run of the app on a phone, as the table drives and reads it. */
+export interface PhoneApp {
+  /** The native web view. */
+  web: AndroidWebView;
+  /** The app's log lines (console.log, logcat's ReactNativeJS lines), in order. */
+  log: string[];
+  /** Errors the app wrote or the run saw, each one text. */
+  errors: string[];
+  pressBack(): Promise<void>;
+  /** Lets promise continuations and timers run (animations, bar timers) for `ms`. */
+  advance(ms: number): Promise<void>;
+  /** Whether a text is on screen. */
+  shows(text: string): Promise<boolean>;
+  /** Taps the button or element showing `text`; `outside` taps the dialog's backdrop. */
+  tap(text: string | { outside: true }): Promise<void>;
+  /** How many times the app sent a command to the native web view. */
+  commandCount(name: 'goBack' | 'loadUrl'): number;
+  /** Addresses handed to the phone's other apps (IntentModule.openURL). */
+  openedURLs(): string[];
+  /** The native web views on screen now, each by an identity of its own. */
+  webViews(): unknown[];
+  /** Whether the app let the activity go (DeviceEventManagerModule.invokeDefaultBackPressHandler). */
+  exited(): boolean;
+}
+
+const START = 'https://kestrune.example/';
+const NEXT = 'https://kestrune.example/next';
+const BAR_TIME = 7000 + 1000; // the bar's default duration, then its hide animation
+
+const request = (url: string) => `allowing navigation to NavigationRequest(url: ${url}, isForMainFrame: true)`;
+const progress = (percent: number) => `WebView is loading (progress : ${percent}%)`;
+/** A whole page load on Android: progress starts with the navigation, the commit says "started". */
+const load = (url: string) => [
+  progress(10),
+  `Page started loading: ${url}`,
+  progress(70),
+  progress(100),
+  `Page finished loading: ${url}`,
+];
+
+export interface Row {
+  name: string;
+  /** What happens, from the start page with its lines cleared. */
+  steps: (app: PhoneApp) => void | Promise<void>;
+  lines: string[];
+  /** The native view has not loaded anything yet when the steps begin. */
+  fresh?: boolean;
+  /** Where the web view is afterwards. */
+  url: string;
+  then?: (app: PhoneApp) => void | Promise<void>;
+  differs?: string;
+}
+
+/** One back key press, with the time the web view's events and the answer take. */
+export async function back(app: PhoneApp) {
+  await app.pressBack();
+  await app.advance(1000);
+}
+
+export const phoneScenarios: Row[] = [
+  {
+    name: 'start load',
+    fresh: true,
+    steps: (app) => app.web.start(),
+    lines: load(START),
+    url: START,
+    differs: 'no request line: the first load is not put to the app',
+  },
+  {
+    name: 'link',
+    steps: (app) => app.web.link(NEXT),
+    lines: [request(NEXT), ...load(NEXT)],
+    url: NEXT,
+    then: async (app) => {
+      await back(app);
+      expect(app.web.state.url).toBe(START);
+    },
+  },
+  {
+    name: 'three-hop redirect',
+    steps: (app) => app.web.redirects([`${START}r1`, `${START}r2`, `${START}r3`]),
+    lines: [request(`${START}r1`), request(`${START}r2`), request(`${START}r3`), ...load(`${START}r3`)],
+    url: `${START}r3`,
+  },
+  {
+    name: 'iframe load',
+    steps: (app) => app.web.frameLink('https://frames.example/inner'),
+    lines: [progress(10), progress(100)],
+    url: START,
+    // The frame's step is in the history, and only progress events say so.
+    then: async (app) => {
+      await back(app);
+      expect(app.commandCount('goBack')).toBe(1);
+      expect(await app.shows('Confirmation ')).toBe(false);
+    },
+    differs: 'no request line for an http(s) frame, no started/finished lines',
+  },
+  {
+    name: 'tel: link in a frame',
+    steps: (app) => app.web.frameLink('tel:+100'),
+    lines: [request('tel:+100')],
+    url: START,
+    then: (app) => expect(app.openedURLs()).toEqual(['tel:+100']),
+    differs: 'the request says top frame (the library reports no frame)',
+  },
+  {
+    name: 'mailto: link',
+    steps: (app) => app.web.link('mailto:desk@kestrune.example'),
+    lines: [request('mailto:desk@kestrune.example')],
+    url: START,
+    then: (app) => expect(app.openedURLs()).toEqual(['mailto:desk@kestrune.example']),
+  },
+  {
+    name: 'form POST',
+    steps: (app) => app.web.formPost(`${START}form`),
+    lines: load(`${START}form`),
+    url: `${START}form`,
+    differs: 'no request line: Android does not put POST requests to the app',
+  },
+  {
+    name: 'target=_blank',
+    steps: async (app) => {
+      app.web.openWindow(`${START}blank`, false);
+      await app.advance(0);
+    },
+    lines: [request(`${START}blank`), ...load(`${START}blank`)],
+    url: `${START}blank`,
+    then: async (app) => {
+      expect(app.web.systemBrowser).toEqual([]);
+      await back(app);
+      expect(app.web.state.url).toBe(START);
+    },
+  },
+  {
+    name: 'window.open',
+    steps: async (app) => {
+      app.web.openWindow(`${START}popup`, true);
+      await app.advance(0);
+    },
+    lines: [request(`${START}popup`), ...load(`${START}popup`)],
+    url: `${START}popup`,
+    then: (app) => expect(app.web.systemBrowser).toEqual([]),
+  },
+  {
+    name: 'failed load',
+    steps: (app) => app.web.link('https://down.example/', { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }),
+    // onReceivedError comes before the error page commits; its own finish is never sent.
+    lines: [
+      request('https://down.example/'),
+      progress(10),
+      'Page finished loading: https://down.example/',
+      'Page started loading: https://down.example/',
+      progress(70),
+      progress(100),
+    ],
+    url: 'https://down.example/',
+    then: async (app) => {
+      expect(await app.shows('Error loading page')).toBe(false);
+      expect(app.errors).toEqual([]);
+    },
+    differs: 'finished comes before started, from the library turning onReceivedError into a finish',
+  },
+  {
+    name: 'a page with an error status',
+    steps: (app) => app.web.linkWithStatus(`${START}missing`, 404, 'Not Found'),
+    lines: [request(`${START}missing`), ...load(`${START}missing`)],
+    url: `${START}missing`,
+    then: (app) => expect(app.errors).toEqual([]),
+  },
+  {
+    name: 'pushState',
+    steps: (app) => app.web.pushState(`${START}step`),
+    lines: [`Page started loading: ${START}step`],
+    url: `${START}step`,
+    then: async (app) => {
+      app.log.length = 0;
+      await back(app);
+      expect(app.log).toEqual([`Page started loading: ${START}`]);
+    },
+    differs: 'a started line; the preview logs none',
+  },
+  {
+    name: 'fragment jump',
+    steps: (app) => app.web.fragment(`${START}#part`),
+    lines: [`Page started loading: ${START}#part`, `Page finished loading: ${START}#part`],
+    url: `${START}#part`,
+    differs: 'started and finished lines; the preview logs none',
+  },
+  {
+    name: 'back step',
+    steps: async (app) => {
+      app.web.link(NEXT);
+      app.log.length = 0;
+      await back(app);
+    },
+    lines: load(START),
+    url: START,
+    then: async (app) => expect(await app.shows('Confirmation ')).toBe(false),
+  },
+  {
+    name: 'download',
+    steps: (app) => app.web.download(`${START}report.pdf`),
+    lines: [request(`${START}report.pdf`)],
+    url: START,
+    then: (app) => expect(app.web.downloads).toEqual([`${START}report.pdf`]),
+    differs: 'only a link to a download is put to the app; a download the page starts otherwise is not',
+  },
+  {
+    name: 'back presses in quick succession, two pages deep',
+    steps: async (app) => {
+      app.web.link(NEXT);
+      app.web.link(`${START}third`);
+      app.log.length = 0;
+      // The second press comes before the web view has taken the first go-back.
+      await app.pressBack();
+      await app.pressBack();
+      await app.advance(1000);
+    },
+    lines: [...load(NEXT), ...load(START)],
+    url: START,
+    then: async (app) => {
+      expect(app.commandCount('goBack')).toBe(2);
+      expect(await app.shows('Confirmation ')).toBe(false);
+    },
+  },
+  {
+    name: 'back presses in quick succession, one page deep',
+    steps: async (app) => {
+      app.web.link(NEXT);
+      app.log.length = 0;
+      await app.pressBack();
+      await app.pressBack();
+      await app.advance(1000);
+    },
+    lines: load(START),
+    url: START,
+    // The second press finds no page left and asks; it is not spent on a step already taken.
+    then: async (app) => {
+      expect(app.commandCount('goBack')).toBe(1);
+      expect(await app.shows('Confirmation ')).toBe(true);
+    },
+  },
+  ...[true, false].map((didCrash): Row => {
+    let before: unknown[] = [];
+    return {
+      name: `a renderer that goes away (crashed: ${didCrash}) gives a new web view at the last address`,
+      steps: async (app) => {
+        app.web.link(NEXT);
+        app.log.length = 0;
+        before = app.webViews();
+        app.web.renderProcessGone(didCrash);
+        await app.advance(0);
+      },
+      // The new view's first load: not put to the app, logged as usual.
+      lines: load(NEXT),
+      url: NEXT,
+      then: async (app) => {
+        expect(app.web.state).toEqual({ url: NEXT, index: 0, length: 1 });
+        const now = app.webViews();
+        expect(now).toHaveLength(1);
+        expect(now).not.toEqual(before);
+        app.web.post('after');
+        expect(await app.shows('after')).toBe(true);
+        // A fresh view has no history: back asks to exit.
+        await back(app);
+        expect(await app.shows('Confirmation ')).toBe(true);
+      },
+    };
+  }),
+  {
+    name: 'three notices posted at once show one at a time, in order',
+    steps: (app) => ['first', 'second', 'third'].forEach((text) => app.web.post(text)),
+    lines: [],
+    url: START,
+    then: async (app) => {
+      const seen: boolean[][] = [];
+      for (let i = 0; i < 4; i++) {
+        seen.push(await Promise.all(['first', 'second', 'third'].map((text) => app.shows(text))));
+        await app.advance(BAR_TIME);
+      }
+      expect(seen).toEqual([
+        [true, false, false],
+        [false, true, false],
+        [false, false, true],
+        [false, false, false],
+      ]);
+    },
+  },
+];
+
+/** Runs one row and checks what it says. */
+export async function checkScenario(app: PhoneApp, row: Row): Promise<void> {
+  await row.steps(app);
+  expect(app.log).toEqual(row.lines);
+  expect(app.web.state.url).toBe(row.url);
+  await row.then?.(app);
+  expect(app.errors).toEqual([]);
+}
+
+const ORIGIN = 'https://kestrune.example';
+/** A line of a page's load or request: the fake web view's, not the back key's. */
+const PAGE_LINE = /^(allowing navigation to |Page started loading: |Page finished loading: |WebView is loading )/;
+
+/** Walks one back-key case of back_cases.ts and checks each step's outcome and the end. */
+export async function checkBackCase(app: PhoneApp, { steps, end }: BackCase): Promise<void> {
+  let path = '/';
+  let wentBack = 0;
+  const flags: string[] = [];
+  for (const [index, [action, outcome]] of steps.entries()) {
+    const at = `step ${index + 1} (${action})`;
+    const from = app.log.length;
+    if (action === 'follow') app.web.link(ORIGIN + outcome);
+    else if (action === 'back') await app.pressBack();
+    else if (action === 'outside') await app.tap({ outside: true });
+    else await app.tap(action);
+    // Dialog animations and the awaiting run's continuation.
+    await app.advance(1000);
+    const logged = app.log.slice(from).filter((line) => FLAG.test(line));
+    const dialog = await app.shows('Confirmation ');
+    if (outcome === 'dialog') {
+      expect([at, dialog, logged]).toEqual([at, true, []]);
+    } else if (typeof outcome === 'string') {
+      if (action === 'back') wentBack++;
+      path = outcome;
+      expect([at, dialog, logged]).toEqual([at, false, []]);
+    } else {
+      expect([at, dialog, logged]).toEqual([at, false, [flagLine(outcome)]]);
+      flags.push(flagLine(outcome));
+    }
+    expect([at, app.web.state.url]).toEqual([at, ORIGIN + path]);
+  }
+  // One flag line per closed dialog and nothing else of the app's own; the go-backs the walk took.
+  expect(app.log.filter((line) => !PAGE_LINE.test(line))).toEqual(flags);
+  expect(app.commandCount('goBack')).toBe(wentBack);
+  expect(app.exited()).toBe(end === 'closes');
+  // Leaving keeps the screen as it is: Android only moves the activity to the back.
+  expect(app.webViews()).toHaveLength(1);
+  expect(app.errors).toEqual([]);
+}
