@@ -129,7 +129,19 @@ export function WebView(props: WebViewProps) {
   );
 
   // The engine shows its own error page; the library's "Error loading page" panel stays away.
-  const onError = useCallback((event: WebViewErrorEvent) => event.preventDefault(), []);
+  const onError = useCallback(
+    (event: WebViewErrorEvent) => {
+      event.preventDefault();
+      // An address for another app reaches the WebView only when the policy's answer came after
+      // the library's wait (RNCWebViewClient.shouldOverrideUrlLoading allows the load after 250 ms
+      // with no answer, as when this thread is busy): the app has handed it on by now, and the
+      // WebView's "unknown URL scheme" page would stand where the page with the link was.
+      // onReceivedError is for the main frame only; WebViewClient.ERROR_UNSUPPORTED_SCHEME is -10.
+      const { url, code } = event.nativeEvent;
+      if (code === -10 && opensInAnotherApp(url)) controller.goBack();
+    },
+    [controller],
+  );
 
   // The renderer crashed or was killed: the native view is dead. Make it again at the last address.
   const onRenderProcessGone = useCallback(

@@ -91,6 +91,29 @@ export const phoneScenarios: Row[] = [
     url: `${START}r3`,
   },
   {
+    name: 'the start page through a redirect',
+    fresh: true,
+    steps: (app) => {
+      app.web.siteRedirect(START, `${START}home`);
+      app.web.start();
+    },
+    lines: [request(`${START}home`), ...load(`${START}home`)],
+    url: `${START}home`,
+    differs: 'the start address itself gets no request line, its redirect hop does',
+  },
+  {
+    name: 'a back step to a page that now redirects',
+    steps: async (app) => {
+      app.web.link(NEXT);
+      app.web.siteRedirect(START, `${START}signed-out`);
+      app.log.length = 0;
+      await back(app);
+    },
+    lines: [request(`${START}signed-out`), ...load(`${START}signed-out`)],
+    url: `${START}signed-out`,
+    differs: 'the history step itself gets no request line, its redirect hop does',
+  },
+  {
     name: 'iframe load',
     steps: (app) => app.web.frameLink('https://frames.example/inner'),
     lines: [progress(10), progress(100)],
@@ -110,6 +133,30 @@ export const phoneScenarios: Row[] = [
     url: START,
     then: (app) => expect(app.openedURLs()).toEqual(['tel:+100']),
     differs: 'the request says top frame (the library reports no frame)',
+  },
+  {
+    name: 'tel: link while the app is busy past the lock time',
+    steps: async (app) => {
+      // The answer comes after the library's 250 ms: the WebView has gone on to load tel: itself.
+      app.web.whileAppBusy(() => app.web.link('tel:+100'));
+      await app.advance(1000);
+    },
+    lines: [
+      request('tel:+100'),
+      progress(10),
+      'Page finished loading: tel:+100',
+      'Page started loading: tel:+100',
+      progress(70),
+      progress(100),
+      // The app leaves the error page the WebView made of it for the page the link was on.
+      ...load(START),
+    ],
+    url: START,
+    then: (app) => {
+      expect(app.openedURLs()).toEqual(['tel:+100']);
+      expect(app.commandCount('goBack')).toBe(1);
+    },
+    differs: 'the preview holds every request until the app answers, with no time limit',
   },
   {
     name: 'mailto: link',
@@ -138,6 +185,16 @@ export const phoneScenarios: Row[] = [
       await back(app);
       expect(app.web.state.url).toBe(START);
     },
+  },
+  {
+    name: 'target=_blank through a redirect',
+    steps: async (app) => {
+      app.web.siteRedirect(`${START}blank`, `${START}landing`);
+      app.web.openWindow(`${START}blank`, false);
+      await app.advance(0);
+    },
+    lines: [request(`${START}blank`), request(`${START}landing`), ...load(`${START}landing`)],
+    url: `${START}landing`,
   },
   {
     name: 'window.open',

@@ -65,6 +65,10 @@ export class AndroidWebView {
   readonly systemBrowser: string[] = [];
   /** Downloads given to Android's DownloadManager (RNCWebViewManagerImpl's DownloadListener). */
   readonly downloads: string[] = [];
+  /** Addresses the site answers with a redirect, and where to. */
+  private readonly siteRedirects = new Map<string, string>();
+  /** While the app's JS thread is busy: what native sent it meanwhile, delivered in order later. */
+  private backlog: (() => void)[] | null = null;
   /** The native view's identity, while it lives. */
   private hostId: unknown = undefined;
 
@@ -76,7 +80,7 @@ export class AndroidWebView {
       goBack: () => this.goBack(),
       goForward: () => this.go(+1),
       reload: () => this.reload(),
-      loadUrl: () => this.loadDocument(String(args[0]), { kind: 'new' }),
+      loadUrl: () => this.loadStarted(String(args[0])),
     };
     if (!run[name]) throw new Error(`The fake web view has no rule for the command ${name}.`);
     this.command(run[name]);
@@ -104,7 +108,31 @@ export class AndroidWebView {
     this.index = -1;
     // The new architecture's manager takes the address as newSource (RNCWebViewManager.setNewSource).
     const source = view.props.newSource as { uri: string };
-    this.loadDocument(source.uri, { kind: 'new' });
+    this.loadStarted(source.uri);
+  }
+
+  /** The site answers `from` with a server redirect to `to` (301, 302, 307, 308). */
+  siteRedirect(from: string, to: string): void {
+    this.siteRedirects.set(from, to);
+  }
+
+  /**
+   * What native sends the app during `steps` reaches it only after them, in order, as when the
+   * app's JS thread is busy past the navigation lock's time: RNCWebViewClient.shouldOverrideUrlLoading
+   * waits SHOULD_OVERRIDE_URL_LOADING_TIMEOUT (250 ms) for the answer, then lets the WebView load
+   * the address; the answer that comes later finds no lock (RNCWebViewModuleImpl drops it).
+   */
+  whileAppBusy(steps: () => void): void {
+    const backlog: (() => void)[] = [];
+    this.backlog = backlog;
+    try {
+      steps();
+    } finally {
+      this.backlog = null;
+    }
+    this.doors.later(() => {
+      for (const deliver of backlog) deliver();
+    });
   }
 
   /**
@@ -127,7 +155,9 @@ export class AndroidWebView {
 
   /** A link in the top frame: put to shouldOverrideUrlLoading, then loaded unless the app took it. */
   link(url: string, failure?: Failure): void {
-    if (this.askApp(url)) this.navigateTo(url, failure);
+    if (!this.askApp(url)) return;
+    const landed = this.followRedirects(url);
+    if (landed !== null) this.navigateTo(landed, failure);
   }
 
   /**
@@ -264,7 +294,12 @@ export class AndroidWebView {
 
   /** A host event of the RNCWebView view (RNCWebViewWrapper's event dispatcher). */
   private hostEvent(name: string, nativeEvent: Record<string, unknown>): void {
-    this.doors.hostEvent(name, nativeEvent);
+    this.toApp(() => this.doors.hostEvent(name, nativeEvent));
+  }
+
+  private toApp(deliver: () => void): void {
+    if (this.backlog) this.backlog.push(deliver);
+    else deliver();
   }
 
   /**
@@ -272,7 +307,8 @@ export class AndroidWebView {
    * module RNCWebViewMessagingModule with the view's messagingModuleName.
    */
   private directCall(method: 'onMessage' | 'onShouldStartLoadWithRequest', nativeEvent: Record<string, unknown>) {
-    this.doors.directCall(method, { nativeEvent, messagingModuleName: this.live.props.messagingModuleName });
+    const payload = { nativeEvent, messagingModuleName: this.live.props.messagingModuleName };
+    this.toApp(() => this.doors.directCall(method, payload));
   }
 
   /**
@@ -280,6 +316,27 @@ export class AndroidWebView {
    * RNCWebViewModule.shouldStartLoadWithLockIdentifier; no answer in time allows the load.
    * True when the WebView goes on to load the address.
    */
+  /**
+   * A load the app started (the view's source, loadUrl; WebView.loadUrl): the address itself is not
+   * put to shouldOverrideUrlLoading, but each server redirect on the way is, as for any navigation
+   * (WebViewClient.shouldOverrideUrlLoading: called for redirects; android_webview's navigation
+   * interception asks on every redirect, whoever started the navigation).
+   */
+  private loadStarted(url: string): void {
+    const landed = this.followRedirects(url);
+    if (landed !== null) this.loadDocument(landed, { kind: 'new' });
+  }
+
+  /** Each server redirect from `url` put to the app; the address it lands on, or null when the app took one. */
+  private followRedirects(url: string): string | null {
+    let at = url;
+    for (let next = this.siteRedirects.get(at); next !== undefined; next = this.siteRedirects.get(at)) {
+      if (!this.askApp(next)) return null;
+      at = next;
+    }
+    return at;
+  }
+
   private askApp(url: string): boolean {
     const lockIdentifier = ++lastLock;
     this.directCall('onShouldStartLoadWithRequest', { ...this.event(url), lockIdentifier });
@@ -375,8 +432,12 @@ export class AndroidWebView {
     const from = this.entries[this.index];
     const to = this.entries[target];
     if (to.document !== from.document) {
+      // A history step is not put to the app, but a server redirect of the entry's address is.
+      const landed = this.followRedirects(to.url);
+      if (landed === null) return;
+      this.entries[target] = { ...to, url: landed };
       this.pendingIndex = target;
-      this.loadDocument(to.url, { kind: 'history', target });
+      this.loadDocument(landed, { kind: 'history', target });
       return;
     }
     this.index = target;

@@ -44,7 +44,9 @@ describe('the web view settings', () => {
     expect(screen.UNSAFE_getByType(NativeWebView).props.containerStyle).toBeUndefined();
   });
 
-  it('defines the Toaster channel before the page loads and again after, in every frame', () => {
+  // The frames setting is the preview's and iOS's: the library's Android side keeps it and runs both
+  // scripts in the main frame only (RNCWebView.callInjectedJavaScript*: evaluateJavascript).
+  it('defines the Toaster channel before the page loads and again after, with frames not excluded', () => {
     const props = renderApp().nativeProps();
     for (const prop of ['injectedJavaScriptBeforeContentLoaded', 'injectedJavaScript']) {
       expect(props[prop]).toContain('["Toaster"]');
