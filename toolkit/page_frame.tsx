@@ -16,6 +16,7 @@ import { Snackbar } from 'react-native-paper';
 import { DialogLayer, type OpenDialog } from './dialog_layer';
 import { rememberFocus } from './focus_return';
 import { exposeForInspection } from './inspect';
+import { useBottomSpace } from './keyboard_inset';
 import { NoticeQueue } from './notice_queue';
 import { addBackListener } from './system_back';
 
@@ -130,14 +131,21 @@ export function PageFrame({ frameKey, children }: PageFrameProps) {
   }, [frameKey, state]);
 
   useEffect(() => exposeForInspection('pageFrame', state), [state]);
+  const bottom = useBottomSpace();
 
   const notice = state.notices.first;
   return (
     <View style={styles.frame}>
       <PageFrameContext.Provider value={state}>{children}</PageFrameContext.Provider>
       {notice && (
-        // Each notice its own element, so the bar's timer starts again for every one.
-        <Snackbar key={notice.id} visible onDismiss={() => state.dismissNotice()}>
+        // Each notice its own element, so the bar's timer starts again for every one. The bar sits
+        // above the keyboard while it is open; its own padding is the safe-area inset alone.
+        <Snackbar
+          key={notice.id}
+          visible
+          onDismiss={() => state.dismissNotice()}
+          wrapperStyle={{ paddingBottom: bottom }}
+        >
           {notice.text}
         </Snackbar>
       )}
