@@ -1,5 +1,5 @@
 // Expo reads this on every bundle, prebuild and export: the start host is validated here.
-const { withAndroidManifest, withAndroidStyles } = require('expo/config-plugins');
+const { AndroidConfig, withAndroidManifest, withAndroidStyles } = require('expo/config-plugins');
 
 const { configuredHost } = require('./host_setting');
 
@@ -18,11 +18,33 @@ function withStorageOnlyForOldDownloads(config) {
 
 // The app's theme is light itself, not a day/night theme that expo-system-ui turns light once the
 // activity runs: nothing native (window, system bars, the page's alert and picker dialogs) goes dark.
+//
+// Status bar icons: dark (android:windowLightStatusBar, API 23; minSdk is 24, so values/ is right),
+// the item expo-status-bar's plugin writes for style "dark" (withStatusBar.js,
+// setAndroidStatusBarStyles). Nothing at run time resets it: the edge-to-edge code, run on every
+// activity create by expo-modules-core's EdgeToEdgePackage (onCreate -> React Native's
+// WindowUtil.kt Window.enableEdgeToEdge), makes the status bar transparent and turns off its
+// contrast scrim but leaves its appearance alone; expo-system-ui only sets AppCompat's night mode
+// (SystemUIReactActivityLifecycleListener.onCreate) and the root background
+// (SystemUIModule.setBackgroundColorAsync). The one writer of the appearance is React Native's
+// StatusBarModule.setStyle, for the JS StatusBar API, which the app does not use.
+//
+// Navigation bar buttons: no theme item would hold. Window.enableEdgeToEdge sets
+// isAppearanceLightNavigationBars from UiModeUtils.isDarkMode(context) on every create, after the
+// window has read the theme, and EdgeToEdgePackage runs before expo-system-ui's listener (the
+// package list is sorted by package name: expo-modules-autolinking resolveModules.ts), so a
+// windowLightNavigationBar item would be overwritten by the night setting of that moment.
 function withLightTheme(config) {
   return withAndroidStyles(config, (modConfig) => {
     for (const style of modConfig.modResults.resources.style ?? []) {
       if (style.$.name === 'AppTheme') style.$.parent = 'Theme.AppCompat.Light.NoActionBar';
     }
+    modConfig.modResults = AndroidConfig.Styles.assignStylesValue(modConfig.modResults, {
+      add: true,
+      parent: AndroidConfig.Styles.getAppThemeGroup(),
+      name: 'android:windowLightStatusBar',
+      value: 'true',
+    });
     return modConfig;
   });
 }

@@ -2,7 +2,7 @@
 // app a person installs: its own icons and splash, light only, no backups, no permission it does not
 // use, its version from the app config. Run in a copy of the project, so a checkout's android/ stays.
 import { execFile } from 'node:child_process';
-import { cp, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -61,6 +61,23 @@ describe('npm run prebuild', () => {
     expect(strings).toContain('<string name="app_name">Kestrune</string>');
     const nightColors = await read('app/src/main/res/values-night/colors.xml').catch(() => '<resources/>');
     expect(nightColors.trim()).toBe('<resources/>');
+  });
+
+  // Edge to edge, the status bar is transparent over the app's light strip, and its icons are the
+  // theme's windowLightStatusBar (app.config.js says what else touches the bar, and why the
+  // navigation bar's buttons are not set this way). A styles.xml under another qualifier would
+  // replace AppTheme whole, item included, on the phones it matches.
+  it('draws dark status bar icons over its light top strip', async () => {
+    const styles = await read('app/src/main/res/values/styles.xml');
+    const appTheme = /<style name="AppTheme"[^>]*>([\s\S]*?)<\/style>/.exec(styles)![1];
+    expect(appTheme).toContain('<item name="android:windowLightStatusBar">true</item>');
+    const resources = await readdir(res(''), { withFileTypes: true });
+    const withStyles = [];
+    for (const folder of resources.filter((entry) => entry.isDirectory() && entry.name.startsWith('values'))) {
+      const files = await readdir(res(folder.name));
+      if (files.includes('styles.xml')) withStyles.push(folder.name);
+    }
+    expect(withStyles).toEqual(['values']);
   });
 
   it("has Kestrune's own icon, adaptive icon and splash", async () => {
