@@ -2,6 +2,7 @@
 const { AndroidConfig, withAndroidManifest, withAndroidStyles } = require('expo/config-plugins');
 
 const { configuredHost } = require('./host_setting');
+const { withReleaseSigning } = require('./plugins/release_signing');
 
 // Downloads (react-native-webview's DownloadListener) ask for WRITE_EXTERNAL_STORAGE only up to
 // Android 9 (RNCWebViewModuleImpl.grantFileDownloaderPermissions); the template declares it up to 12.
@@ -50,9 +51,11 @@ function withLightTheme(config) {
 }
 
 module.exports = ({ config }) =>
-  withLightTheme(
-    withStorageOnlyForOldDownloads({
-      ...config,
-      extra: { ...config.extra, host: configuredHost() },
-    }),
+  withReleaseSigning(
+    withLightTheme(
+      withStorageOnlyForOldDownloads({
+        ...config,
+        extra: { ...config.extra, host: configuredHost() },
+      }),
+    ),
   );

@@ -1,6 +1,7 @@
 // `npm run prebuild` writes android/ from the app config with no network, and what it writes is the
 // app a person installs: its own icons and splash, light only, no backups, no permission it does not
-// use, its version from the app config. Run in a copy of the project, so a checkout's android/ stays.
+// use, its version from the app config, release builds signed with the upload key the environment
+// names when Gradle runs. Run in a copy of the project, so a checkout's android/ stays.
 import { execFile } from 'node:child_process';
 import { cp, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
@@ -8,6 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import appJson from '../../app.json';
+import { addReleaseSigning } from '../../plugins/release_signing';
 
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '../..');
@@ -17,16 +19,50 @@ let output: string;
 const read = (file: string) => readFile(path.join(project, 'android', file), 'utf8');
 const res = (file: string) => path.join(project, 'android/app/src/main/res', file);
 
+// The upload key's variables, as docs/android.md names them, are set for the prebuild run: what it
+// writes must not depend on them, nor hold their values.
+const UPLOAD_KEY = {
+  KESTRUNE_UPLOAD_STORE_FILE: '/keys/kestrune-store-file-3f9a.keystore',
+  KESTRUNE_UPLOAD_STORE_PASSWORD: 'store-password-7c21',
+  KESTRUNE_UPLOAD_KEY_ALIAS: 'key-alias-51de',
+  KESTRUNE_UPLOAD_KEY_PASSWORD: 'key-password-a08b',
+};
+const SIGNING_BEGIN = /^\/\/ kestrune release signing: begin.*\n/m;
+const SIGNING_END = /^\/\/ kestrune release signing: end\n/m;
+
+/** The generated signing block of an app build.gradle, and the file without it. */
+function signingBlock(gradle: string): { block: string; rest: string } {
+  const begin = SIGNING_BEGIN.exec(gradle);
+  const end = SIGNING_END.exec(gradle);
+  if (!begin || !end || end.index < begin.index) throw new Error('no release signing block');
+  const after = gradle.slice(end.index + end[0].length).replace(/^\n/, '');
+  return { block: gradle.slice(begin.index, end.index + end[0].length), rest: gradle.slice(0, begin.index) + after };
+}
+
+/** The headers of the Groovy blocks around the first line that contains `text`, outermost first. */
+function enclosingBlocks(gradle: string, text: string): string[] {
+  const stack: string[] = [];
+  for (const line of gradle.split('\n')) {
+    if (line.includes(text)) return [...stack];
+    const code = line.replace(/^\s*\/\/.*/, '');
+    for (let i = 0; i < code.length; i++) {
+      if (code[i] === '{') stack.push(code.slice(0, i).trim());
+      else if (code[i] === '}') stack.pop();
+    }
+  }
+  throw new Error(`no line with ${text}`);
+}
+
 beforeAll(async () => {
   project = await mkdtemp(path.join(os.tmpdir(), 'kestrune-prebuild-'));
-  for (const file of ['app.json', 'app.config.js', 'host_setting.js', 'package.json', 'scripts', 'assets']) {
+  for (const file of ['app.json', 'app.config.js', 'host_setting.js', 'package.json', 'scripts', 'assets', 'plugins']) {
     await cp(path.join(root, file), path.join(project, file), { recursive: true });
   }
   await symlink(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
   const { stdout, stderr } = await run('bash', ['scripts/prebuild.sh'], {
     cwd: project,
     // npm may not reach the registry: the template must come from node_modules.
-    env: { ...process.env, npm_config_offline: 'true', CI: '1' },
+    env: { ...process.env, npm_config_offline: 'true', CI: '1', ...UPLOAD_KEY },
     maxBuffer: 16 << 20,
   });
   output = stdout + stderr;
@@ -101,5 +137,91 @@ describe('npm run prebuild', () => {
     const gradle = await read('app/build.gradle');
     expect(gradle).toContain(`versionCode ${appJson.expo.android.versionCode}`);
     expect(gradle).toContain(`versionName "${appJson.expo.version}"`);
+  });
+
+  describe('release signing', () => {
+    const template = () =>
+      readFile(path.join(root, 'node_modules/expo-template-bare-minimum/android/app/build.gradle'), 'utf8');
+
+    // Without the block, the file is the template's line for line but for the app's ids and version:
+    // its signingConfigs { debug } and its release build type's debug-key signingConfig stay, so with
+    // none of the variables set (the block then does nothing) every build is the template's.
+    it("keeps the template's build.gradle and adds one block at the top level", async () => {
+      const gradle = await read('app/build.gradle');
+      const { block, rest } = signingBlock(gradle);
+      const ours = rest.split('\n');
+      const theirs = (await template()).split('\n');
+      expect(ours.length).toBe(theirs.length);
+      const changed = theirs.filter((line, i) => line !== ours[i]).map((line) => line.trim().split(' ')[0]);
+      expect(changed).toContain('applicationId');
+      for (const key of changed) expect(['namespace', 'applicationId', 'versionCode', 'versionName']).toContain(key);
+      expect(enclosingBlocks(gradle, block.split('\n')[0])).toEqual([]);
+      expect(gradle.indexOf(block)).toBeLessThan(gradle.search(/^dependencies \{$/m));
+      expect(enclosingBlocks(gradle, "storeFile file('debug.keystore')")).toEqual([
+        'android',
+        'signingConfigs',
+        'debug',
+      ]);
+    });
+
+    // What each line of the block does depends on the blocks around it: the upload key's config and
+    // its use by release builds only with some variable set, its file only when named (the old docs'
+    // `file(System.getenv(...))` failed every build without it), the stop only for a build with
+    // release tasks and only while a variable is missing.
+    const someSet = 'if (uploadKeyMissing.size() < uploadKeyVariables.size())';
+    it.each([
+      [
+        'storeFile file(uploadKey.KESTRUNE_UPLOAD_STORE_FILE)',
+        [someSet, 'android', 'signingConfigs', 'release', 'if (uploadKey.KESTRUNE_UPLOAD_STORE_FILE)'],
+      ],
+      ['storePassword uploadKey.KESTRUNE_UPLOAD_STORE_PASSWORD', [someSet, 'android', 'signingConfigs', 'release']],
+      ['keyAlias uploadKey.KESTRUNE_UPLOAD_KEY_ALIAS', [someSet, 'android', 'signingConfigs', 'release']],
+      ['keyPassword uploadKey.KESTRUNE_UPLOAD_KEY_PASSWORD', [someSet, 'android', 'signingConfigs', 'release']],
+      ['signingConfig signingConfigs.release', [someSet, 'android', 'buildTypes', 'release']],
+      [
+        'throw new GradleException("Release signing: ${uploadKeyMissing.join',
+        [
+          someSet,
+          'if (uploadKeyMissing)',
+          'gradle.taskGraph.whenReady',
+          'if (graph.allTasks.any { it.project == project && it.name.contains("Release") })',
+        ],
+      ],
+    ])('%s is inside %j', async (line, blocks) => {
+      const { block } = signingBlock(await read('app/build.gradle'));
+      expect(enclosingBlocks(block, line)).toEqual(blocks);
+    });
+
+    it('reads the four variables docs/android.md exports, when Gradle runs', async () => {
+      const { block } = signingBlock(await read('app/build.gradle'));
+      const names = Object.keys(UPLOAD_KEY);
+      expect(block).toContain(`def uploadKeyVariables = [${names.map((name) => `"${name}"`).join(', ')}]`);
+      expect(block).toContain('def uploadKey = uploadKeyVariables.collectEntries { [(it): System.getenv(it) ?: ""] }');
+      expect(block).toContain('def uploadKeyMissing = uploadKeyVariables.findAll { !uploadKey[it] }');
+      expect(block.match(/getenv/g)).toHaveLength(1);
+      const docs = await readFile(path.join(root, 'docs/android.md'), 'utf8');
+      const exported = [...docs.matchAll(/\bexport (KESTRUNE_UPLOAD_\w+)\b/g)].map((match) => match[1]);
+      expect(exported.sort()).toEqual([...names].sort());
+    });
+
+    it('writes no value of the variables, though they were set for the prebuild', async () => {
+      const files = (await readdir(project, { recursive: true, withFileTypes: true }))
+        .filter((entry) => entry.isFile() && !path.relative(project, entry.parentPath).startsWith('node_modules'))
+        .map((entry) => path.join(entry.parentPath, entry.name));
+      expect(files.length).toBeGreaterThan(50);
+      const found = [];
+      for (const file of files) {
+        const text = await readFile(file, 'latin1');
+        for (const value of Object.values(UPLOAD_KEY)) if (text.includes(value)) found.push(`${file}: ${value}`);
+      }
+      expect(found).toEqual([]);
+    });
+
+    // Prebuild over an existing android/ runs the mods again on the file it wrote.
+    it('gives the same file when applied again', async () => {
+      const gradle = await read('app/build.gradle');
+      expect(addReleaseSigning(gradle)).toBe(gradle);
+      expect(addReleaseSigning(signingBlock(gradle).rest)).toBe(gradle);
+    });
   });
 });
