@@ -24,6 +24,43 @@ describe('the exported bundle', () => {
   });
 });
 
+describe('the keyboard, from the bundle', () => {
+  // ReactRootView.CustomGlobalLayoutListener.checkForKeyboardEvents: heights in dp above the
+  // navigation bar (the stand-in's bottom inset, 48 dp), sent as device events.
+  const NAVIGATION_BAR = 48;
+  const keyboard = (height: number) => ({
+    endCoordinates: { height, screenX: 0, width: 412, screenY: 915 - (height > 0 ? NAVIGATION_BAR + height : 0) },
+    easing: 'keyboard',
+    duration: 0,
+  });
+
+  it('keeps the web view and the notice bar above it while it is open, and gives the space back after', async () => {
+    const app = await startBundleApp(bundle.file);
+    app.web.post('a notice');
+    /** The web view's safe area: its bottom edge mode and padding; the notice bar's bottom padding. */
+    const bottoms = async () => {
+      await app.advance(100);
+      const [area] = app.phone.findAll('RNCSafeAreaView');
+      const web = app.phone.findAll('RNCWebView')[0];
+      expect(app.phone.ancestry(web)).toContain(area);
+      const notice = app.phone.findText('a notice');
+      const bar = notice ? app.phone.ancestry(notice).map((node) => node.props.paddingBottom) : [];
+      return {
+        edge: (area.props.edges as { bottom: string }).bottom,
+        area: area.props.paddingBottom,
+        bar: bar.filter((padding) => padding !== undefined),
+      };
+    };
+    // The safe area's native side takes the larger of the inset and this padding (the 'maximum' edge).
+    expect(await bottoms()).toEqual({ edge: 'maximum', area: NAVIGATION_BAR, bar: [NAVIGATION_BAR] });
+    app.phone.deviceEvent('keyboardDidShow', keyboard(300));
+    expect(await bottoms()).toEqual({ edge: 'maximum', area: 348, bar: [348] });
+    app.phone.deviceEvent('keyboardDidHide', keyboard(0));
+    expect(await bottoms()).toEqual({ edge: 'maximum', area: NAVIGATION_BAR, bar: [NAVIGATION_BAR] });
+    expect(app.errors).toEqual([]);
+  });
+});
+
 describe('the app on a phone, from its bundle', () => {
   it.each(phoneScenarios)('$name', async (row) => {
     await checkScenario(await startBundleApp(bundle.file, { fresh: row.fresh }), row);
