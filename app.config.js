@@ -1,7 +1,9 @@
 // Expo reads this on every bundle, prebuild and export: the start host is validated here.
 const { AndroidConfig, withAndroidManifest, withAndroidStyles } = require('expo/config-plugins');
 
+const { configuredFeatures } = require('./features_setting');
 const { configuredHost } = require('./host_setting');
+const { withFeatures } = require('./plugins/features');
 const { withReleaseSigning } = require('./plugins/release_signing');
 
 // Downloads (react-native-webview's DownloadListener) ask for WRITE_EXTERNAL_STORAGE only up to
@@ -50,12 +52,17 @@ function withLightTheme(config) {
   });
 }
 
-module.exports = ({ config }) =>
-  withReleaseSigning(
-    withLightTheme(
-      withStorageOnlyForOldDownloads({
-        ...config,
-        extra: { ...config.extra, host: configuredHost() },
-      }),
+module.exports = ({ config }) => {
+  const features = configuredFeatures();
+  return withFeatures(
+    withReleaseSigning(
+      withLightTheme(
+        withStorageOnlyForOldDownloads({
+          ...config,
+          extra: { ...config.extra, host: configuredHost(), features },
+        }),
+      ),
     ),
+    features,
   );
+};

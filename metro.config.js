@@ -3,6 +3,7 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { configuredFeatures } = require('./features_setting');
 const { configuredHost } = require('./host_setting');
 
 // Every bundle (export, a Gradle or cloud build, the dev server) reads the host here, from
@@ -10,12 +11,15 @@ const { configuredHost } = require('./host_setting');
 // Expo's Babel preset writes into the bundle; the transform workers inherit it from this process.
 const host = configuredHost();
 process.env.EXPO_PUBLIC_KESTRUNE_HOST = host;
+// The phone features the app config turns on (KESTRUNE_FEATURES or app.json), as one text.
+const features = configuredFeatures().join(',');
+process.env.EXPO_PUBLIC_KESTRUNE_FEATURES = features;
 
 const config = getDefaultConfig(__dirname);
 
 // Metro's transform cache is shared by every checkout on the machine and keys on neither the
 // environment nor the app config: with the host in every key, a bundle never gets another build's host.
-config.cacheVersion = `${config.cacheVersion ?? ''}|kestrune-host:${host}`;
+config.cacheVersion = `${config.cacheVersion ?? ''}|kestrune-host:${host}|kestrune-features:${features}`;
 
 const paperModules = path.join(__dirname, 'toolkit', 'paper_modules.js');
 config.resolver.resolveRequest = (context, moduleName, platform) => {

@@ -3,7 +3,7 @@ import { registerRootComponent } from 'expo';
 
 import { AppShell } from '../toolkit/app_shell';
 import { BackInterceptor } from '../toolkit/back_interceptor';
-import { buildSetting } from '../toolkit/build_settings';
+import { buildList, buildSetting } from '../toolkit/build_settings';
 import { AlertDialog, showDialog, TextButton, useDialogRoute } from '../toolkit/dialog';
 import { log } from '../toolkit/log';
 import { NotifierRegistration, useNotifier } from '../toolkit/notifier_registration';
@@ -50,7 +50,7 @@ export function Webpage() {
   return <_WebpageState />;
 }
 
-const settings = webviewSettings(`https://${buildSetting('host')}/`);
+const settings = webviewSettings(`https://${buildSetting('host')}/`, buildList('features'));
 
 export class _WebpageState extends Component {
   private _controllValue: WebViewController | undefined;

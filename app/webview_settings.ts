@@ -1,7 +1,7 @@
 import type { WebViewSettings } from '../webview/types';
 
-/** How the app's web view is set up, loading `startUrl` first. */
-export function webviewSettings(startUrl: string): WebViewSettings {
+/** How the app's web view is set up, loading `startUrl` first, with the phone features the build turns on. */
+export function webviewSettings(startUrl: string, features: readonly string[] = []): WebViewSettings {
   return {
     startUrl,
     javaScriptEnabled: true,
@@ -20,5 +20,7 @@ export function webviewSettings(startUrl: string): WebViewSettings {
     useWideViewPort: true,
     loadWithOverviewMode: true,
     backgroundColor: null,
+    geolocation: features.includes('location'),
+    fullscreenVideo: true,
   };
 }

@@ -5,12 +5,23 @@
 // Gradle build writes, so an exported bundle would not carry it.)
 const settings: Record<string, string | undefined> = {
   host: process.env.EXPO_PUBLIC_KESTRUNE_HOST,
+  // The phone features the app config turns on, separated by commas; empty for none.
+  features: process.env.EXPO_PUBLIC_KESTRUNE_FEATURES,
 };
+
+function missing(name: string): Error {
+  return new Error(`The build setting "${name}" is missing from the bundle: build the app with Expo's bundler.`);
+}
 
 export function buildSetting(name: string): string {
   const value = settings[name];
-  if (typeof value !== 'string' || value === '') {
-    throw new Error(`The build setting "${name}" is missing from the bundle: build the app with Expo's bundler.`);
-  }
+  if (typeof value !== 'string' || value === '') throw missing(name);
   return value;
+}
+
+/** A build setting that is a list (it may be empty). */
+export function buildList(name: string): string[] {
+  const value = settings[name];
+  if (typeof value !== 'string') throw missing(name);
+  return value === '' ? [] : value.split(',');
 }

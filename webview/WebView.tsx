@@ -1,6 +1,6 @@
 // The web view on Android: react-native-webview over the system WebView.
 import { forwardRef, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Linking, StyleSheet } from 'react-native';
+import { Linking, StyleSheet, View } from 'react-native';
 import { WebView as NativeWebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 import type { NativeProps } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import type {
@@ -14,7 +14,10 @@ import type {
 import { runGuarded } from '../toolkit/guard';
 import { logError } from '../toolkit/log';
 import { channelScript, openEnvelope } from './channel_script';
+import { androidFailureKind, useLoadFailure } from './load_failure';
+import { pageEventsScript } from './page_events';
 import { Commands, RNCWebView, type HostView } from './native_view';
+import { usePageEvents } from './use_page_events';
 import {
   HistoryState,
   NavigationDecision,
@@ -39,9 +42,21 @@ export function WebView(props: WebViewProps) {
   // The address the page last showed, for making the web view again after its renderer went.
   const lastUrl = useRef(settings.startUrl);
   const [incarnation, setIncarnation] = useState({ key: 0, url: settings.startUrl });
+  // The app's page over a failed load; trying again reloads the engine's error page's address.
+  const {
+    failed: loadFailed,
+    started: loadStarted,
+    page: loadFailurePage,
+  } = useLoadFailure(() => nativeRef.current?.reload());
 
   const channelNames = props.javascriptChannels.map((channel) => channel.name).join('\n');
-  const script = useMemo(() => channelScript(channelNames ? channelNames.split('\n') : []), [channelNames]);
+  const script = useMemo(
+    () => `${channelScript(channelNames ? channelNames.split('\n') : [])}\n${pageEventsScript()}`,
+    [channelNames],
+  );
+  const pageEvents = usePageEvents(() =>
+    nativeRef.current?.injectJavaScript('document.exitFullscreen && document.exitFullscreen();'),
+  );
 
   const controller = useMemo<WebViewController>(
     () => ({
@@ -137,10 +152,11 @@ export function WebView(props: WebViewProps) {
       // with no answer, as when this thread is busy): the app has handed it on by now, and the
       // WebView's "unknown URL scheme" page would stand where the page with the link was.
       // onReceivedError is for the main frame only; WebViewClient.ERROR_UNSUPPORTED_SCHEME is -10.
-      const { url, code } = event.nativeEvent;
+      const { url, code, description } = event.nativeEvent;
       if (code === -10 && opensInAnotherApp(url)) controller.goBack();
+      else loadFailed({ url, kind: androidFailureKind(code, description), description });
     },
-    [controller],
+    [controller, loadFailed],
   );
 
   // The renderer crashed or was killed: the native view is dead. Make it again at the last address.
@@ -154,14 +170,19 @@ export function WebView(props: WebViewProps) {
     [setIncarnation],
   );
 
-  const onMessage = useCallback((event: WebViewMessageEvent) => {
-    const envelope = openEnvelope(event.nativeEvent.data);
-    if (!envelope) return;
-    const channel = latest.current.javascriptChannels.find((candidate) => candidate.name === envelope.name);
-    if (channel) runGuarded(channel.onMessageReceived, envelope.message);
-  }, []);
+  const takePageEvent = pageEvents.take;
+  const onMessage = useCallback(
+    (event: WebViewMessageEvent) => {
+      if (takePageEvent(event.nativeEvent.data)) return;
+      const envelope = openEnvelope(event.nativeEvent.data);
+      if (!envelope) return;
+      const channel = latest.current.javascriptChannels.find((candidate) => candidate.name === envelope.name);
+      if (channel) runGuarded(channel.onMessageReceived, envelope.message);
+    },
+    [takePageEvent],
+  );
 
-  return (
+  const webView = (
     <NativeWebView
       key={incarnation.key}
       ref={attach}
@@ -181,6 +202,8 @@ export function WebView(props: WebViewProps) {
       // iOS only: Android always plays inline.
       allowsInlineMediaPlayback={settings.inlineMediaPlayback}
       mediaPlaybackRequiresUserAction={settings.mediaPlaybackRequiresUserAction}
+      geolocationEnabled={settings.geolocation}
+      allowsFullscreenVideo={settings.fullscreenVideo}
       javaScriptCanOpenWindowsAutomatically={settings.javaScriptCanOpenWindowsAutomatically}
       setSupportMultipleWindows={settings.supportMultipleWindows}
       // One switch on Android for both: WebSettings.setUseWideViewPort and setLoadWithOverviewMode.
@@ -201,7 +224,11 @@ export function WebView(props: WebViewProps) {
       onNavigationStateChange={onNavigationStateChange}
       onError={onError}
       onRenderProcessGone={onRenderProcessGone}
-      onLoadStart={(event) => runGuarded(latest.current.onPageStarted, event.nativeEvent.url)}
+      onLoadStart={(event) => {
+        loadStarted();
+        pageEvents.pageStarted();
+        runGuarded(latest.current.onPageStarted, event.nativeEvent.url);
+      }}
       // onLoad, not onLoadEnd: the library also calls onLoadEnd for a load error, after the finish
       // event Android already sent, which would report one load as finished twice.
       onLoad={(event) => runGuarded(latest.current.onPageFinished, event.nativeEvent.url)}
@@ -212,6 +239,12 @@ export function WebView(props: WebViewProps) {
           runGuarded(latest.current.onProgress, Math.round(event.nativeEvent.progress * 100));
       }}
     />
+  );
+  return (
+    <View style={styles.fill}>
+      {webView}
+      {loadFailurePage}
+    </View>
   );
 }
 

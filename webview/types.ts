@@ -28,6 +28,10 @@ export interface WebViewSettings {
   loadWithOverviewMode: boolean;
   /** `null` keeps the engine's default background. */
   backgroundColor: string | null;
+  /** The page may ask for the phone's location (the system's permission dialog answers it). */
+  geolocation: boolean;
+  /** A video's fullscreen button shows it over the whole app; the back key leaves full screen first. */
+  fullscreenVideo: boolean;
 }
 
 /** A request to load a document, put to the app before the engine loads it. */

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import type { PhoneApp } from '../shared/android_scenarios';
+import { TEST_FEATURES } from '../shared/test_build';
 import { bundleWebView } from './bundle_doors';
 import { Phone, type PhoneOptions } from './native_layer';
 
@@ -16,13 +17,13 @@ const root = path.resolve(__dirname, '../..');
 /**
  * `expo export --platform android` into a temporary folder, as `npm run export` and a Gradle build
  * bundle the app (the same Metro config and resolution, production mode), without Hermes bytecode,
- * which only a Hermes VM runs. Returns the bundle's file and a way to remove it.
+ * which only a Hermes VM runs; the test build's features on (test/shared/test_build.ts). Returns the bundle's file and a way to remove it.
  */
 export async function exportAndroidBundle(): Promise<{ file: string; remove: () => Promise<void> }> {
   const out = await mkdtemp(path.join(os.tmpdir(), 'kestrune-android-bundle-'));
   await run('npx', ['expo', 'export', '--platform', 'android', '--no-bytecode', '--output-dir', out], {
     cwd: root,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', KESTRUNE_FEATURES: TEST_FEATURES.join(',') },
     maxBuffer: 64 << 20,
   });
   const folder = path.join(out, '_expo/static/js/android');

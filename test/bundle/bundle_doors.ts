@@ -2,6 +2,7 @@
 // handler to the RNCWebView node the app committed, direct calls to the callable module the bundle
 // registered, and the commands the bundle dispatches to that node come here.
 import { AndroidWebView, type NativeDoors } from '../shared/android_webview';
+import { TEST_FEATURE_PERMISSIONS } from '../shared/test_build';
 import type { Phone } from './native_layer';
 
 export function bundleWebView(phone: Phone): AndroidWebView {
@@ -25,8 +26,10 @@ export function bundleWebView(phone: Phone): AndroidWebView {
         .filter(([module, method]) => module === 'RNCWebViewModule' && method === 'shouldStartLoadWithLockIdentifier')
         .map(([, , args]) => args),
     later: (run) => void phone.later(0, run),
+    networkState: (state) => phone.networkState(state),
   };
   const web = new AndroidWebView(doors);
+  web.declare(TEST_FEATURE_PERMISSIONS);
   phone.onCommand((node, command, args) => {
     if (node.viewName === 'RNCWebView') web.receiveCommand(command, args);
   });

@@ -89,6 +89,8 @@ export class Phone {
   private readonly commitListeners: (() => void)[] = [];
   private readonly moduleOverrides = new Map<string, Fn>();
   private insetsSent = new Set<number>();
+  /** What ConnectivityManager says of the default network (NetworkModule.fetchNetworkState). */
+  private network: Record<string, unknown> = { type: 'WIFI', isConnected: true, isInternetReachable: true };
   private animationEnds = new Map<number, Fn>();
   readonly options: Required<PhoneOptions>;
 
@@ -274,6 +276,14 @@ export class Phone {
     const id = this.nextTimer++;
     this.timers.set(id, { id, at: this.now + ms, fn: run, args: [] });
     return id;
+  }
+
+  /** expo-network's NetworkModule sends onNetworkStateChanged (its default network callback). */
+  networkState(state: Record<string, unknown>): void {
+    this.network = state;
+    const module = (this.context.expo as { modules: Record<string, { emit(name: string, payload: unknown): void }> })
+      .modules.ExpoNetwork;
+    this.guard('the onNetworkStateChanged event', () => module.emit('onNetworkStateChanged', state));
   }
 
   /** Answers `module.method` with `impl` instead of the stand-in's own answer. */
@@ -645,6 +655,9 @@ export class Phone {
       release() {}
     }
     class SharedRef extends SharedObject {}
+    // expo-network's NetworkModule: the state ConnectivityManager gives (up, until a test says).
+    const network = new NativeModule() as NativeModule & Record<string, unknown>;
+    network.getNetworkStateAsync = () => Promise.resolve(this.network);
     return {
       EventEmitter,
       NativeModule,
@@ -652,6 +665,7 @@ export class Phone {
       SharedRef,
       modules: {
         ExpoAsset: {},
+        ExpoNetwork: this.strict('ExpoNetwork', network),
         // expo-constants' ConstantsModule: ConstantsService's constants, the app config as JSON.
         ExponentConstants: this.strict('ExponentConstants', {
           name: 'ExponentConstants',

@@ -333,6 +333,133 @@ export const phoneScenarios: Row[] = [
     };
   }),
   {
+    name: "offline at start: the app's page, then the site by itself when the network comes back",
+    fresh: true,
+    steps: async (app) => {
+      app.web.network(false);
+      app.web.start();
+      await app.advance(0);
+      expect(await app.shows('You are offline')).toBe(true);
+      expect(await app.shows('Try again')).toBe(true);
+      app.web.network(true);
+      await app.advance(0);
+    },
+    // The failed start as Android logs it, then the reload the network's return started.
+    lines: [
+      progress(10),
+      `Page finished loading: ${START}`,
+      `Page started loading: ${START}`,
+      progress(70),
+      progress(100),
+      ...load(START),
+    ],
+    url: START,
+    then: async (app) => {
+      expect(await app.shows('You are offline')).toBe(false);
+      expect(app.web.state).toEqual({ url: START, index: 0, length: 1 });
+    },
+    differs: 'finished comes before started for the failed load, as for any failed load',
+  },
+  {
+    name: "offline at start: back from the app's page asks to exit, as from the page it replaced",
+    fresh: true,
+    steps: async (app) => {
+      app.web.network(false);
+      app.web.start();
+      app.log.length = 0;
+      await back(app);
+    },
+    lines: [],
+    url: START,
+    then: async (app) => {
+      expect(await app.shows('Confirmation ')).toBe(true);
+      expect(app.commandCount('goBack')).toBe(0);
+    },
+  },
+  {
+    name: "a link to a site that cannot be found: the app's page, and Try again loads it",
+    steps: async (app) => {
+      app.web.link(NEXT, { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
+      expect(await app.shows('The site could not be found')).toBe(true);
+      await app.tap('Try again');
+      await app.advance(0);
+    },
+    lines: [
+      request(NEXT),
+      progress(10),
+      `Page finished loading: ${NEXT}`,
+      `Page started loading: ${NEXT}`,
+      progress(70),
+      progress(100),
+      ...load(NEXT),
+    ],
+    url: NEXT,
+    then: async (app) => {
+      expect(await app.shows('The site could not be found')).toBe(false);
+      expect(app.web.state.length).toBe(2);
+    },
+  },
+  {
+    name: "back from the app's page over a timed-out link goes to the page before it",
+    steps: async (app) => {
+      app.web.link(NEXT, { code: -8, description: 'net::ERR_TIMED_OUT' });
+      expect(await app.shows('The site took too long to answer')).toBe(true);
+      app.log.length = 0;
+      await back(app);
+    },
+    lines: load(START),
+    url: START,
+    then: async (app) => {
+      expect(await app.shows('The site took too long to answer')).toBe(false);
+      expect(app.commandCount('goBack')).toBe(1);
+    },
+  },
+  ...(['allow', 'deny'] as const).map((answer): Row => ({
+    name: `geolocation: the system dialog asks for the location, the person taps ${answer}`,
+    steps: (app) => {
+      app.web.permissionAnswer = answer;
+      expect(app.web.geolocation()).toBe(answer === 'allow' ? 'position' : 'User denied Geolocation');
+      // Granted is kept; denied is asked again on the page's next request.
+      expect(app.web.geolocation()).toBe(answer === 'allow' ? 'position' : 'User denied Geolocation');
+    },
+    lines: [],
+    url: START,
+    then: (app) => {
+      const dialog = ['android.permission.ACCESS_FINE_LOCATION'];
+      expect(app.web.permissionDialogs).toEqual(answer === 'allow' ? [dialog] : [dialog, dialog]);
+    },
+  })),
+  ...(['allow', 'deny'] as const).map((answer): Row => ({
+    name: `camera and microphone for getUserMedia, the person taps ${answer}`,
+    steps: (app) => {
+      app.web.permissionAnswer = answer;
+      expect(app.web.getUserMedia(['video', 'audio'])).toBe(answer === 'allow' ? 'stream' : 'NotAllowedError');
+    },
+    lines: [],
+    url: START,
+    then: (app) =>
+      expect(app.web.permissionDialogs).toEqual([['android.permission.CAMERA', 'android.permission.RECORD_AUDIO']]),
+  })),
+  {
+    name: 'fullscreen video: back leaves full screen first, then goes back',
+    steps: async (app) => {
+      app.web.link(NEXT);
+      app.web.enterFullscreen();
+      await app.advance(0);
+      expect(app.web.customViewShown).toBe(true);
+      app.log.length = 0;
+      await back(app);
+    },
+    lines: [],
+    url: NEXT,
+    then: async (app) => {
+      expect(app.web.customViewShown).toBe(false);
+      expect(app.commandCount('goBack')).toBe(0);
+      await back(app);
+      expect(app.web.state.url).toBe(START);
+    },
+  },
+  {
     name: 'three notices posted at once show one at a time, in order',
     steps: (app) => ['first', 'second', 'third'].forEach((text) => app.web.post(text)),
     lines: [],

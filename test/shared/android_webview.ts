@@ -26,6 +26,8 @@ export interface NativeDoors {
   lockAnswers(): readonly (readonly unknown[])[];
   /** Runs `run` after the JS turn now running, as the UI thread takes a command the JS thread sent. */
   later(run: () => void): void;
+  /** expo-network's onNetworkStateChanged event (NetworkModule's default network callback). */
+  networkState(state: { type: string; isConnected: boolean; isInternetReachable: boolean }): void;
 }
 
 interface Entry {
@@ -72,11 +74,26 @@ export class AndroidWebView {
   /** The native view's identity, while it lives. */
   private hostId: unknown = undefined;
 
+  /** The phone has no network: every load fails as the WebView fails it then. */
+  private offline = false;
+
+  /** Permissions the app's manifest declares (the build's), and those the person has granted. */
+  private readonly declared = new Set<string>();
+  private readonly granted = new Set<string>();
+  /** What the person taps in the system's permission dialog. */
+  permissionAnswer: 'allow' | 'deny' = 'deny';
+  /** Each system permission dialog shown: the permissions it asked for. */
+  readonly permissionDialogs: string[][] = [];
+  /** The video's custom view over the app (RNCWebChromeClient's mVideoView), while it is shown. */
+  customViewShown = false;
+
   constructor(private readonly doors: NativeDoors) {}
 
   /** RNCWebViewManagerImpl.receiveCommand: a command the app sent to the live view. */
   receiveCommand(name: string, args: readonly unknown[]): void {
     const run: Record<string, () => void> = {
+      // RNCWebView.evaluateJavascriptWithFallback: the script in the main frame.
+      injectJavaScript: () => this.page && vm.runInContext(String(args[0]), this.page),
       goBack: () => this.goBack(),
       goForward: () => this.go(+1),
       reload: () => this.reload(),
@@ -241,6 +258,92 @@ export class AndroidWebView {
     if (this.askApp(url)) this.downloads.push(url);
   }
 
+  /**
+   * The phone loses or gets back its network. expo-network's NetworkModule sends the app the new
+   * state: at once when it is lost (networkCallback.onLost), 250 ms after it comes (onAvailable,
+   * asyncEmitNetworkState); here both at once, the app's clock being the test's.
+   */
+  network(connected: boolean): void {
+    this.offline = !connected;
+    const state = connected
+      ? { type: 'WIFI', isConnected: true, isInternetReachable: true }
+      : { type: 'NONE', isConnected: false, isInternetReachable: false };
+    this.toApp(() => this.doors.networkState(state));
+  }
+
+  /** The app's manifest declares these permissions (the `uses-permission` names prebuild writes). */
+  declare(permissions: readonly string[]): void {
+    for (const permission of permissions) this.declared.add(permission);
+  }
+
+  /**
+   * Activity.requestPermissions through the PermissionAwareActivity (RNCWebChromeClient.requestPermissions):
+   * a permission the manifest does not declare is denied with no dialog; the others not yet granted
+   * are put to the person in one system dialog.
+   */
+  private requestPermissions(permissions: readonly string[]): Map<string, boolean> {
+    const asked = permissions.filter((permission) => this.declared.has(permission) && !this.granted.has(permission));
+    if (asked.length > 0) {
+      this.permissionDialogs.push(asked);
+      if (this.permissionAnswer === 'allow') for (const permission of asked) this.granted.add(permission);
+    }
+    return new Map(permissions.map((permission) => [permission, this.granted.has(permission)]));
+  }
+
+  /**
+   * The page calls navigator.geolocation.getCurrentPosition. With WebSettings.setGeolocationEnabled
+   * off (the geolocationEnabled prop, RNCWebViewManagerImpl.setGeolocationEnabled) the WebView denies
+   * it itself; on, RNCWebChromeClient.onGeolocationPermissionsShowPrompt answers at once when
+   * ACCESS_FINE_LOCATION is granted, else asks for it and answers with the result (retain: false).
+   * What the page's callback gets: its position, or the error's message.
+   */
+  geolocation(): 'position' | 'User denied Geolocation' {
+    if (this.live.props.geolocationEnabled !== true) return 'User denied Geolocation';
+    const fine = 'android.permission.ACCESS_FINE_LOCATION';
+    const allowed = this.granted.has(fine) || this.requestPermissions([fine]).get(fine) === true;
+    return allowed ? 'position' : 'User denied Geolocation';
+  }
+
+  /**
+   * The page calls navigator.mediaDevices.getUserMedia. RNCWebChromeClient.onPermissionRequest maps
+   * RESOURCE_VIDEO_CAPTURE to CAMERA and RESOURCE_AUDIO_CAPTURE to RECORD_AUDIO, asks for those not
+   * granted, and grants the page the resources whose permission it has; the page's promise resolves
+   * only with every resource it asked for.
+   */
+  getUserMedia(kinds: readonly ('video' | 'audio')[]): 'stream' | 'NotAllowedError' {
+    const permissions = kinds.map((kind) =>
+      kind === 'video' ? 'android.permission.CAMERA' : 'android.permission.RECORD_AUDIO',
+    );
+    const answers = this.requestPermissions(permissions);
+    return permissions.every((permission) => answers.get(permission)) ? 'stream' : 'NotAllowedError';
+  }
+
+  /**
+   * The page's video goes full screen (its fullscreen button, element.requestFullscreen). The WebView
+   * calls WebChromeClient.onShowCustomView: with allowsFullscreenVideo the library's client puts the
+   * video's view over the activity's content and hides the web view (RNCWebViewManagerImpl
+   * setupWebChromeClient); without it the base client's onShowCustomView does nothing. The
+   * document's fullscreenchange follows the custom view.
+   */
+  enterFullscreen(): void {
+    if (this.live.props.allowsFullscreenVideo !== true || this.customViewShown) return;
+    this.customViewShown = true;
+    this.fullscreenChanged('VIDEO');
+  }
+
+  /** The page leaves full screen (document.exitFullscreen): the WebView calls onHideCustomView. */
+  private exitFullscreen(): void {
+    if (!this.customViewShown) return;
+    this.customViewShown = false;
+    this.fullscreenChanged(null);
+  }
+
+  private fullscreenChanged(element: string | null): void {
+    const page = this.page as unknown as { document: { fullscreenElement: unknown; dispatch(type: string): void } };
+    page.document.fullscreenElement = element === null ? null : { tagName: element };
+    page.document.dispatch('fullscreenchange');
+  }
+
   /** The page calls `Toaster.postMessage(text)` in its own script context. */
   post(text: unknown): void {
     if (!this.page) throw new Error('No page is loaded.');
@@ -371,6 +474,10 @@ export class AndroidWebView {
   ) {
     this.lastLoadFailed = false;
     this.progress = 10;
+    // Offline, Chromium fails the navigation with ERR_INTERNET_DISCONNECTED, which the WebView
+    // reports as ERROR_HOST_LOOKUP (ErrorCodeConversionHelper.convertErrorCode).
+    if (this.offline && !how.failure)
+      how = { ...how, failure: { code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' } };
     this.newPage(url);
     this.runInjected('injectedJavaScriptBeforeContentLoaded');
     this.progressSteps(url, [10]);
@@ -456,11 +563,27 @@ export class AndroidWebView {
   private newPage(url: string): void {
     const page: Record<string, unknown> = { location: { href: url }, console };
     page.window = page;
+    // The document as the app's scripts use it: its events and its full screen.
+    const listeners = new Map<string, ((event: object) => void)[]>();
+    page.document = {
+      fullscreenElement: null,
+      addEventListener(type: string, listener: (event: object) => void) {
+        listeners.set(type, [...(listeners.get(type) ?? []), listener]);
+      },
+      dispatch(type: string) {
+        for (const listener of listeners.get(type) ?? []) listener({ type });
+      },
+      exitFullscreen: () => {
+        this.exitFullscreen();
+        return Promise.resolve();
+      },
+    };
     // RNCWebView.createRNCWebViewBridge: WebViewCompat.addWebMessageListener("ReactNativeWebView",
     // every origin); its postMessage takes a text, and RNCWebView.onMessage posts it to the UI
     // thread, where the app gets a direct onMessage call with the source origin as its url.
     const origin = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(url)?.[0] ?? 'null';
     const view = this;
+    this.customViewShown = false;
     page.ReactNativeWebView = {
       postMessage(data: unknown) {
         if (typeof data !== 'string') throw new TypeError('postMessage: the message must be a string');

@@ -5,9 +5,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import NativeWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+import ExpoNetwork from 'expo-network/build/ExpoNetwork';
 
 import { Commands as LoadCommands } from '../../webview/native_view';
 import { AndroidWebView, type NativeDoors } from '../shared/android_webview';
+import { TEST_FEATURE_PERMISSIONS } from '../shared/test_build';
 
 type HostElement = { props: Record<string, unknown> };
 
@@ -53,11 +55,22 @@ export function jestWebView(): AndroidWebView {
     },
     lockAnswers: () => answers.mock.calls,
     later: (run) => void setTimeout(run, 0),
+    networkState(state) {
+      const module = ExpoNetwork as { emit(name: string, payload: unknown): void; getNetworkStateAsync: unknown };
+      // NetworkModule.getNetworkStateAsync reads ConnectivityManager: the state just sent.
+      module.getNetworkStateAsync = async () => state;
+      act(() => {
+        module.emit('onNetworkStateChanged', state);
+      });
+    },
   };
   const web = new AndroidWebView(doors);
-  for (const name of ['goBack', 'goForward', 'reload'] as const) {
-    jest.spyOn(Commands, name).mockImplementation(() => web.receiveCommand(name, []));
+  for (const name of ['goBack', 'goForward', 'reload', 'injectJavaScript'] as const) {
+    jest
+      .spyOn(Commands, name)
+      .mockImplementation((_view: unknown, ...args: unknown[]) => web.receiveCommand(name, args));
   }
+  web.declare(TEST_FEATURE_PERMISSIONS);
   jest.spyOn(LoadCommands, 'loadUrl').mockImplementation((_view, url) => web.receiveCommand('loadUrl', [url]));
   return web;
 }

@@ -3,7 +3,7 @@
 // use, its version from the app config, release builds signed with the upload key the environment
 // names when Gradle runs. Run in a copy of the project, so a checkout's android/ stays.
 import { execFile } from 'node:child_process';
-import { cp, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -55,7 +55,16 @@ function enclosingBlocks(gradle: string, text: string): string[] {
 
 beforeAll(async () => {
   project = await mkdtemp(path.join(os.tmpdir(), 'kestrune-prebuild-'));
-  for (const file of ['app.json', 'app.config.js', 'host_setting.js', 'package.json', 'scripts', 'assets', 'plugins']) {
+  for (const file of [
+    'app.json',
+    'app.config.js',
+    'host_setting.js',
+    'features_setting.js',
+    'package.json',
+    'scripts',
+    'assets',
+    'plugins',
+  ]) {
     await cp(path.join(root, file), path.join(project, file), { recursive: true });
   }
   await symlink(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
@@ -224,4 +233,85 @@ describe('npm run prebuild', () => {
       expect(addReleaseSigning(signingBlock(gradle).rest)).toBe(gradle);
     });
   });
+});
+
+/** The manifest's uses-permission names (without the prefix) and its uses-feature entries. */
+function declared(manifest: string): { permissions: string[]; hardware: string[] } {
+  const permissions = [...manifest.matchAll(/<uses-permission ([^>]*)\/>/g)]
+    .filter(([, attributes]) => !attributes.includes('tools:node="remove"'))
+    .map(([, attributes]) => /android:name="android\.permission\.(\w+)"/.exec(attributes)![1]);
+  const hardware = [...manifest.matchAll(/<uses-feature ([^>]*)\/>/g)].map(([, attributes]) => attributes.trim());
+  return { permissions: permissions.sort(), hardware: hardware.sort() };
+}
+
+// The template's own permissions, as the app keeps them (above).
+const BASE_PERMISSIONS = ['INTERNET', 'VIBRATE', 'WRITE_EXTERNAL_STORAGE'];
+
+/** A copy of the project to prebuild in, its app.json's features set to `features`. */
+async function projectWithFeatures(features: unknown): Promise<string> {
+  const copy = await mkdtemp(path.join(os.tmpdir(), 'kestrune-prebuild-features-'));
+  for (const file of [
+    'app.json',
+    'app.config.js',
+    'host_setting.js',
+    'features_setting.js',
+    'package.json',
+    'scripts',
+    'assets',
+    'plugins',
+  ]) {
+    await cp(path.join(root, file), path.join(copy, file), { recursive: true });
+  }
+  await symlink(path.join(root, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
+  const written = JSON.parse(await readFile(path.join(copy, 'app.json'), 'utf8'));
+  written.expo.extra.features = features;
+  await writeFile(path.join(copy, 'app.json'), JSON.stringify(written, null, 2));
+  return copy;
+}
+
+const prebuildIn = (copy: string) =>
+  run('bash', ['scripts/prebuild.sh'], {
+    cwd: copy,
+    env: { ...process.env, npm_config_offline: 'true', CI: '1', KESTRUNE_FEATURES: undefined },
+    maxBuffer: 16 << 20,
+  });
+
+describe('npm run prebuild with the app config features', () => {
+  const camera = 'android:name="android.hardware.camera" android:required="false"';
+  const microphone = 'android:name="android.hardware.microphone" android:required="false"';
+  it.each([
+    [[], [], []],
+    [['location'], ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'], []],
+    [['camera'], ['CAMERA'], [camera]],
+    [['microphone'], ['RECORD_AUDIO'], [microphone]],
+    [
+      ['location', 'camera', 'microphone'],
+      ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'CAMERA', 'RECORD_AUDIO'],
+      [camera, microphone],
+    ],
+  ])(
+    '%j adds exactly its permissions and optional hardware',
+    async (features, permissions, hardware) => {
+      const copy = await projectWithFeatures(features);
+      try {
+        await prebuildIn(copy);
+        const manifest = await readFile(path.join(copy, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+        expect(declared(manifest)).toEqual({ permissions: [...BASE_PERMISSIONS, ...permissions].sort(), hardware });
+      } finally {
+        await rm(copy, { recursive: true, force: true });
+      }
+    },
+    180_000,
+  );
+
+  it('stops on a feature it does not know, naming it', async () => {
+    const copy = await projectWithFeatures(['location', 'gps']);
+    try {
+      await expect(prebuildIn(copy)).rejects.toMatchObject({
+        stderr: expect.stringContaining('Invalid Kestrune feature in app.json expo.extra.features: "gps" is not one.'),
+      });
+    } finally {
+      await rm(copy, { recursive: true, force: true });
+    }
+  }, 180_000);
 });
