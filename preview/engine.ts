@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { WebViewSettings } from '../webview/types';
 import { beaconPath, channelScript, readChannelRecords } from '../webview/channel_script';
 import { withTimeout } from './timeout';
+import { watchLoadFailures } from './load_failures';
 import type { HostEvent, InputEvent, PageDialog, PageDialogAnswer, PagePickerAnswer } from '../webview/host_protocol';
 import { emptyWindowScript, NewWindows } from './new_windows';
 import { otherAppScript, watchOtherApps } from './other_apps';
@@ -431,6 +432,7 @@ export class Engine {
 
   /** The web view's loads: started at commit, progress from its requests, finished when it stops. */
   private async watchLoads(session: CDPSession, mainFrameId: string): Promise<void> {
+    const failureText = watchLoadFailures(session, mainFrameId);
     session.on('Page.frameNavigated', ({ frame, type }) => {
       // Any frame's navigation may add an entry to the page's history.
       this.historyChanged();
@@ -446,6 +448,8 @@ export class Engine {
       // engine reports a frame's address without its fragment: the app hears the whole address.
       this.url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       this.load = { progress: 0, requests: new Set(), sent: 0, done: 0, loaderId: frame.loaderId, loaded: false };
+      // As on Android, the failure is told before the error page's start.
+      if (frame.unreachableUrl) this.emit({ type: 'loadFailed', url: this.url, errorText: failureText() });
       this.emit({ type: 'started', url: this.url });
       this.progress(10);
       if (type === 'BackForwardCacheRestore') this.finish();

@@ -12,6 +12,7 @@ import { forwardInput, keysFieldStyle } from './box_input';
 import { previewHost } from './host_protocol';
 import { asAnswer, pageDialogBuilder } from './page_dialog.web';
 import { asPickerAnswer, pagePickerBuilder, PickerSession } from './page_picker.web';
+import { netErrorKind, useLoadFailure } from './load_failure';
 import { HistoryState, NavigationDecision, type WebViewController, type WebViewProps } from './types';
 
 /** A later turn of the event loop, without the browser's 4 ms clamp on chained timeouts. */
@@ -49,6 +50,13 @@ export function WebView(props: WebViewProps) {
 
   // The host reports the page's history with every change to it; it says first that a report is coming.
   const history = useMemo(() => new HistoryState(2000, nextTurn), []);
+
+  // The app's page over a failed load, as on Android; trying again reloads the engine's page.
+  const {
+    failed: loadFailed,
+    started: loadStarted,
+    page: loadFailurePage,
+  } = useLoadFailure(() => host?.call('reload', null).catch(logError));
 
   const controller = useMemo<WebViewController>(
     () => ({
@@ -113,7 +121,11 @@ export function WebView(props: WebViewProps) {
         case 'history':
           history.report(event.canGoBack);
           return;
+        case 'loadFailed':
+          loadFailed({ url: event.url, kind: netErrorKind(event.errorText), description: event.errorText });
+          return;
         case 'started':
+          loadStarted();
           runGuarded(current.onPageStarted, event.url);
           return;
         case 'progress':
@@ -165,7 +177,7 @@ export function WebView(props: WebViewProps) {
     const node = boxRef.current as unknown as HTMLElement | null;
     if (node && typeof node.offsetWidth === 'number') boxSized(node.offsetWidth, node.offsetHeight);
     return stopListening;
-  }, [host, history, pickers, boxSized]);
+  }, [host, history, pickers, boxSized, loadFailed, loadStarted]);
 
   const onLayout = useCallback(
     (event: LayoutChangeEvent) =>
@@ -184,7 +196,7 @@ export function WebView(props: WebViewProps) {
   }, [host]);
 
   const background = props.settings.backgroundColor ?? '#ffffff';
-  return (
+  const box = (
     <View
       ref={boxRef}
       testID="kestrune-webview"
@@ -211,6 +223,13 @@ export function WebView(props: WebViewProps) {
       )}
     </View>
   );
+  // The app's page is beside the box, not in it: its taps stay the app's.
+  return (
+    <View style={styles.fill}>
+      {box}
+      {loadFailurePage}
+    </View>
+  );
 }
 
 const imageStyle = {
@@ -225,5 +244,6 @@ const imageStyle = {
 
 const styles = StyleSheet.create({
   box: { flex: 1, overflow: 'hidden', outlineStyle: 'none' } as object,
+  fill: { flex: 1 },
   missing: { margin: 24, color: '#444444' },
 });
