@@ -459,6 +459,34 @@ export const phoneScenarios: Row[] = [
       expect(app.web.state.url).toBe(START);
     },
   },
+  ...[
+    {
+      what: 'a blob: CSV the page made',
+      href: 'blob:https://kestrune.example/5f2c',
+      name: 'report.csv',
+      file: { type: 'text/csv', content: 'a,b\n1,2\n' },
+      notice: 'report.csv was not saved: this version of the app cannot save files a page makes.',
+    },
+    {
+      what: 'a data: PDF over the size bound',
+      href: 'data:application/pdf;base64,JVBERi0=',
+      name: 'statement.pdf',
+      file: { type: 'application/pdf', content: '%PDF-', size: 12 * 1024 * 1024 },
+      notice: 'statement.pdf was not saved: it is 12.0 MB, and a page can hand the app at most 10.0 MB.',
+    },
+  ].map(({ what, href, name, file, notice }): Row => ({
+    name: `download of ${what}: the page hands it to the app, not to the refusing DownloadListener`,
+    steps: async (app) => {
+      app.web.tapDownloadLink(href, name, file);
+      await app.advance(0);
+    },
+    lines: [],
+    url: START,
+    then: async (app) => {
+      expect(app.web.refusedDownloads).toEqual([]);
+      expect(await app.shows(notice)).toBe(true);
+    },
+  })),
   {
     name: 'three notices posted at once show one at a time, in order',
     steps: (app) => ['first', 'second', 'third'].forEach((text) => app.web.post(text)),

@@ -67,6 +67,10 @@ export class AndroidWebView {
   readonly systemBrowser: string[] = [];
   /** Downloads given to Android's DownloadManager (RNCWebViewManagerImpl's DownloadListener). */
   readonly downloads: string[] = [];
+  /** Downloads the DownloadListener refused: DownloadManager.Request takes http(s) only ("Unsupported URI"). */
+  readonly refusedDownloads: string[] = [];
+  /** The page's blob: and data: addresses, and what fetch() reads from each. */
+  private readonly pageFiles = new Map<string, { type: string; content: string; size: number }>();
   /** Addresses the site answers with a redirect, and where to. */
   private readonly siteRedirects = new Map<string, string>();
   /** While the app's JS thread is busy: what native sent it meanwhile, delivered in order later. */
@@ -344,6 +348,29 @@ export class AndroidWebView {
     page.document.dispatch('fullscreenchange');
   }
 
+  /**
+   * The person taps `<a download="name" href="blob:…|data:…">`, a file the page made: the click goes
+   * to the document's listeners (capture first); unless one prevents it, the WebView downloads the
+   * address and its DownloadListener refuses it ("Unsupported URI, aborting download"). `size`
+   * stands for a larger file than `content`.
+   */
+  tapDownloadLink(href: string, name: string, file: { type: string; content: string; size?: number }): void {
+    this.pageFiles.set(href, { ...file, size: file.size ?? Buffer.byteLength(file.content) });
+    const page = this.page as unknown as { document: { dispatch(type: string, event?: object): void } };
+    let prevented = false;
+    const anchor = {
+      href,
+      isConnected: true,
+      hasAttribute: (attribute: string) => attribute === 'download',
+      getAttribute: (attribute: string) => (attribute === 'download' ? name : null),
+      closest: () => anchor,
+    };
+    page.document.dispatch('click', { target: anchor, preventDefault: () => (prevented = true) });
+    if (prevented) return;
+    if (/^https?:/i.test(href)) this.downloads.push(href);
+    else this.refusedDownloads.push(href);
+  }
+
   /** The page calls `Toaster.postMessage(text)` in its own script context. */
   post(text: unknown): void {
     if (!this.page) throw new Error('No page is loaded.');
@@ -570,8 +597,8 @@ export class AndroidWebView {
       addEventListener(type: string, listener: (event: object) => void) {
         listeners.set(type, [...(listeners.get(type) ?? []), listener]);
       },
-      dispatch(type: string) {
-        for (const listener of listeners.get(type) ?? []) listener({ type });
+      dispatch(type: string, event: object = {}) {
+        for (const listener of listeners.get(type) ?? []) listener({ type, ...event });
       },
       exitFullscreen: () => {
         this.exitFullscreen();
@@ -582,6 +609,21 @@ export class AndroidWebView {
     // every origin); its postMessage takes a text, and RNCWebView.onMessage posts it to the UI
     // thread, where the app gets a direct onMessage call with the source origin as its url.
     const origin = /^[a-z][a-z0-9+.-]*:\/\/[^/]*/i.exec(url)?.[0] ?? 'null';
+    // fetch() and FileReader as the page's scripts use them on the page's own files.
+    page.fetch = async (address: string) => {
+      const file = this.pageFiles.get(address);
+      if (!file) throw new TypeError('Failed to fetch');
+      return { blob: async () => file };
+    };
+    page.FileReader = class {
+      result: string | null = null;
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      readAsDataURL(blob: { type: string; content: string }) {
+        this.result = `data:${blob.type};base64,${Buffer.from(blob.content).toString('base64')}`;
+        queueMicrotask(() => this.onload?.());
+      }
+    };
     const view = this;
     this.customViewShown = false;
     page.ReactNativeWebView = {
