@@ -46,6 +46,18 @@ const load = (url: string) => [
   `Page finished loading: ${url}`,
 ];
 
+/**
+ * A failed load on Android: the library's finish for onReceivedError comes before the error page's
+ * commit, whose own finish is never sent (mLastLoadFailed).
+ */
+const failedLoad = (url: string) => [
+  progress(10),
+  `Page finished loading: ${url}`,
+  `Page started loading: ${url}`,
+  progress(70),
+  progress(100),
+];
+
 export interface Row {
   name: string;
   /** What happens, from the start page with its lines cleared. */
@@ -345,14 +357,7 @@ export const phoneScenarios: Row[] = [
       await app.advance(0);
     },
     // The failed start as Android logs it, then the reload the network's return started.
-    lines: [
-      progress(10),
-      `Page finished loading: ${START}`,
-      `Page started loading: ${START}`,
-      progress(70),
-      progress(100),
-      ...load(START),
-    ],
+    lines: [...failedLoad(START), ...load(START)],
     url: START,
     then: async (app) => {
       expect(await app.shows('You are offline')).toBe(false);
@@ -384,15 +389,7 @@ export const phoneScenarios: Row[] = [
       await app.tap('Try again');
       await app.advance(0);
     },
-    lines: [
-      request(NEXT),
-      progress(10),
-      `Page finished loading: ${NEXT}`,
-      `Page started loading: ${NEXT}`,
-      progress(70),
-      progress(100),
-      ...load(NEXT),
-    ],
+    lines: [request(NEXT), ...failedLoad(NEXT), ...load(NEXT)],
     url: NEXT,
     then: async (app) => {
       expect(await app.shows('The site could not be found')).toBe(false);

@@ -53,8 +53,9 @@ function enclosingBlocks(gradle: string, text: string): string[] {
   throw new Error(`no line with ${text}`);
 }
 
-beforeAll(async () => {
-  project = await mkdtemp(path.join(os.tmpdir(), 'kestrune-prebuild-'));
+/** A copy of what prebuild reads, in a temporary folder, with the checkout's node_modules. */
+async function copyProject(prefix: string): Promise<string> {
+  const copy = await mkdtemp(path.join(os.tmpdir(), prefix));
   for (const file of [
     'app.json',
     'app.config.js',
@@ -65,9 +66,14 @@ beforeAll(async () => {
     'assets',
     'plugins',
   ]) {
-    await cp(path.join(root, file), path.join(project, file), { recursive: true });
+    await cp(path.join(root, file), path.join(copy, file), { recursive: true });
   }
-  await symlink(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+  await symlink(path.join(root, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
+  return copy;
+}
+
+beforeAll(async () => {
+  project = await copyProject('kestrune-prebuild-');
   const { stdout, stderr } = await run('bash', ['scripts/prebuild.sh'], {
     cwd: project,
     // npm may not reach the registry: the template must come from node_modules.
@@ -249,20 +255,7 @@ const BASE_PERMISSIONS = ['INTERNET', 'VIBRATE', 'WRITE_EXTERNAL_STORAGE'];
 
 /** A copy of the project to prebuild in, its app.json's features set to `features`. */
 async function projectWithFeatures(features: unknown): Promise<string> {
-  const copy = await mkdtemp(path.join(os.tmpdir(), 'kestrune-prebuild-features-'));
-  for (const file of [
-    'app.json',
-    'app.config.js',
-    'host_setting.js',
-    'features_setting.js',
-    'package.json',
-    'scripts',
-    'assets',
-    'plugins',
-  ]) {
-    await cp(path.join(root, file), path.join(copy, file), { recursive: true });
-  }
-  await symlink(path.join(root, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
+  const copy = await copyProject('kestrune-prebuild-features-');
   const written = JSON.parse(await readFile(path.join(copy, 'app.json'), 'utf8'));
   written.expo.extra.features = features;
   await writeFile(path.join(copy, 'app.json'), JSON.stringify(written, null, 2));
