@@ -10,7 +10,7 @@ import { closedPort, html, lines, ORIGIN, page, site, tap } from './fixture';
 import { appErrors, backGoesTo, linesSince } from './hard_support';
 
 const HUB = `${ORIGIN}/`;
-const urls = { refused: '', later: '' };
+const urls = { refused: '', later: '', back: '' };
 let preview: Preview;
 let errors: string[];
 const servers: http.Server[] = [];
@@ -18,11 +18,15 @@ const servers: http.Server[] = [];
 before(async () => {
   urls.refused = `https://127.0.0.1:${await closedPort()}/`;
   urls.later = `http://127.0.0.1:${await closedPort()}/later`;
+  urls.back = `http://127.0.0.1:${await closedPort()}/back`;
   preview = await startPreview({
     printLog: false,
     site: site({
       '/': html(
-        page('Hub', `<a id="refused" href="${urls.refused}">refused</a> <a id="later" href="${urls.later}">later</a>`),
+        page(
+          'Hub',
+          `<a id="refused" href="${urls.refused}">refused</a> <a id="later" href="${urls.later}">later</a> <a id="back" href="${urls.back}">back</a>`,
+        ),
       ),
     }),
   });
@@ -77,5 +81,27 @@ test('Try again loads the address again: the site, once it answers', async () =>
     lines.finished(urls.later),
   ]);
   assert.equal(linesSince(preview, from)[0], lines.navigation(urls.later, true));
+  assert.deepEqual(errors, []);
+});
+
+test('the network coming back loads the address again by itself', async () => {
+  const home = preview.log.length;
+  await preview.webview.goto(HUB);
+  await preview.waitForLog(lines.finished(HUB), 20_000, home);
+  await tap(preview, '#back');
+  await headline().waitFor();
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<!doctype html><title>Back</title><p id="here">back again</p>');
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(Number(new URL(urls.back).port), '127.0.0.1', resolve));
+  const from = preview.log.length;
+  // The app page's own network state (react-native-web's expo-network: its online and offline events).
+  await preview.app.context().setOffline(true);
+  await preview.app.context().setOffline(false);
+  await preview.waitForLog(lines.finished(urls.back), 20_000, from);
+  await headline().waitFor({ state: 'hidden' });
+  assert.equal(await preview.webview.locator('#here').textContent(), 'back again');
   assert.deepEqual(errors, []);
 });
