@@ -39,6 +39,16 @@ after(async () => {
   for (const server of servers) server.close();
 });
 
+/** The site at `url` starts answering, with a page whose #here says `text`. */
+async function answerAt(url: string, text: string): Promise<void> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<!doctype html><title>Answering</title><p id="here">${text}</p>`);
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(Number(new URL(url).port), '127.0.0.1', resolve));
+}
+
 const headline = () => preview.app.getByText('The site could not be reached', { exact: true });
 
 test("a refused connection: the app's page over the web view, the usual lines, and back goes back", async () => {
@@ -63,12 +73,7 @@ test('Try again loads the address again: the site, once it answers', async () =>
   const from = preview.log.length;
   await tap(preview, '#later');
   await headline().waitFor();
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('<!doctype html><title>Later</title><p id="here">here now</p>');
-  });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(Number(new URL(urls.later).port), '127.0.0.1', resolve));
+  await answerAt(urls.later, 'here now');
   const retried = preview.log.length;
   await preview.app.getByText('Try again', { exact: true }).click();
   await preview.waitForLog(lines.finished(urls.later), 20_000, retried);
@@ -90,12 +95,7 @@ test('the network coming back loads the address again by itself', async () => {
   await preview.waitForLog(lines.finished(HUB), 20_000, home);
   await tap(preview, '#back');
   await headline().waitFor();
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('<!doctype html><title>Back</title><p id="here">back again</p>');
-  });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(Number(new URL(urls.back).port), '127.0.0.1', resolve));
+  await answerAt(urls.back, 'back again');
   const from = preview.log.length;
   // The app page's own network state (react-native-web's expo-network: its online and offline events).
   await preview.app.context().setOffline(true);
