@@ -45,6 +45,7 @@ import {
   previewLoad,
   previewStartup,
   roundTrip,
+  finishedLine,
   startedLine,
   webviewSession,
   within,
@@ -258,7 +259,7 @@ async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, samples: Samp
   const stopPreview = cleanup.add('a preview', () => preview.stop());
   try {
     const start = startUrl();
-    await preview.waitForLog(`Page finished loading: ${start}`, 30_000);
+    await preview.waitForLog(finishedLine(start), 30_000);
     const session = await webviewSession(preview);
     await preview.app.evaluate(decidedScript);
     const appSession = await preview.app.context().newCDPSession(preview.app);
@@ -419,7 +420,7 @@ async function inputRounds(
   await streamPictures(held, viewport ?? { width: 412, height: 859 });
   await holdDocuments(held);
   try {
-    const inputLoaded = preview.waitForLog(`Page finished loading: ${inputPage}`, 20_000, preview.log.length);
+    const inputLoaded = preview.waitForLog(finishedLine(inputPage), 20_000, preview.log.length);
     await session.send('Page.navigate', { url: inputPage });
     await inputLoaded;
     await bare.load(inputPage);

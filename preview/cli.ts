@@ -11,6 +11,7 @@ import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 
+import { logLinePattern } from '../toolkit/log_lines';
 import { findChromium } from './browser';
 import {
   checkReachable,
@@ -199,7 +200,7 @@ async function run(options: Options): Promise<number> {
 
   if (screenshot !== undefined) {
     try {
-      await preview.waitForLog(/^Page finished loading: /, 60_000);
+      await preview.waitForLog(logLinePattern.finished, 60_000);
       await preview.screenshot(screenshot);
       say(`screenshot written to ${screenshot}`);
       return 0;

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { WebViewSettings } from '../webview/types';
 import { beaconPath, channelScript, readChannelRecords } from '../webview/channel_script';
 import { withTimeout } from './timeout';
-import type { HostEvent, InputEvent, PageDialog, PageDialogAnswer, PagePickerAnswer } from '../webview/host_protocol';
+import type { HostEvent, InputEvent, PageDialog, PageDialogAnswer, PagePickerAnswer } from '../toolkit/host_protocol';
 import { emptyWindowScript, NewWindows } from './new_windows';
 import { otherAppScript, watchOtherApps } from './other_apps';
 import { PagePickers } from './pickers';

@@ -19,7 +19,8 @@ import {
   type HostEvent,
   type WireEvent,
   type PageDialogAnswer,
-} from '../webview/host_protocol';
+} from '../toolkit/host_protocol';
+import type { WebViewSettings } from '../webview/types';
 import { appPageScript } from './app_page';
 import { orderedDelivery } from './delivery';
 import { Engine, type EngineOptions, type LoadMoment, type PreparedEngine } from './engine';
@@ -52,7 +53,7 @@ export interface HostCallOptions {
   prepared?: Promise<PreparedEngine | null>;
 }
 
-type WebViewRequest = HostCallArgument<'createWebView'>;
+type WebViewRequest = HostCallArgument<'createWebView', WebViewSettings>;
 
 type EngineLook = Pick<HostCallOptions, 'deviceScaleFactor' | 'colorScheme'>;
 
@@ -215,7 +216,7 @@ export class HostBridge {
     else this.control(event);
   }
 
-  private readonly calls: HostCallHandlers = {
+  private readonly calls: HostCallHandlers<WebViewSettings> = {
     exitApp: () => this.options.exitApp(),
     createWebView: async (request) => {
       const { width, height } = request;

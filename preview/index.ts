@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { BACK_EVENT } from '../webview/host_protocol';
+import { BACK_EVENT } from '../toolkit/host_protocol';
 import { NAVIGATION_BAR_HEIGHT, navigationBarScript } from './app_page';
 import { watchAppLog } from './app_log';
 import { openAppWindow, type AppWindow } from './app_window';
@@ -18,7 +18,7 @@ import { HostBridge, prepareEngine } from './host_calls';
 import { folderSite, previewCertificate, serveHttp, serveHttps, type Served } from './servers';
 import { withTimeout } from './timeout';
 
-export type { HostEvent, InputEvent } from '../webview/host_protocol';
+export type { HostEvent, InputEvent } from '../toolkit/host_protocol';
 
 export const demoSite = path.join(import.meta.dirname, 'demo-site');
 

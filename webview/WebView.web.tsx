@@ -9,7 +9,7 @@ import { runGuarded } from '../toolkit/guard';
 import { useEnclosingPageFrame } from '../toolkit/page_frame';
 import { logError } from '../toolkit/log';
 import { forwardInput, keysFieldStyle } from './box_input';
-import { previewHost } from './host_protocol';
+import { previewHost } from '../toolkit/host_protocol';
 import { asAnswer, pageDialogBuilder } from './page_dialog.web';
 import { asPickerAnswer, pagePickerBuilder, PickerSession } from './page_picker.web';
 import { HistoryState, NavigationDecision, type WebViewController, type WebViewProps } from './types';

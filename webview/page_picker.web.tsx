@@ -8,7 +8,7 @@ import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Dialog, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { TextButton, useDialogRoute } from '../toolkit/dialog';
-import type { PagePicker, PagePickerAnswer, PickerItem } from './host_protocol';
+import type { PagePicker, PagePickerAnswer, PickerItem } from '../toolkit/host_protocol';
 import { dialogField } from './page_dialog.web';
 import {
   bounds,

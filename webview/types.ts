@@ -36,10 +36,8 @@ export interface NavigationRequest {
   isForMainFrame: boolean;
 }
 
-/** The text form the app logs for a request. */
-export function navigationRequestText(request: NavigationRequest): string {
-  return `NavigationRequest(url: ${request.url}, isForMainFrame: ${request.isForMainFrame ? 'true' : 'false'})`;
-}
+/** The text form the app logs for a request (written with the app's other log lines). */
+export { navigationRequestText } from '../toolkit/log_lines';
 
 export enum NavigationDecision {
   navigate = 'navigate',

@@ -5,6 +5,7 @@ import type { RequestListener } from 'node:http';
 import path from 'node:path';
 import type { Page, Request, Response } from 'playwright-core';
 
+import { logLine, logLinePattern, parseLogLine } from '../../toolkit/log_lines';
 import { makeFolder } from '../folders';
 import { startPreview, type Preview } from '../index';
 import { Probe } from './probe';
@@ -33,9 +34,6 @@ export interface CheckOptions {
 export const DEFAULT_PAGES = 50;
 export const DEFAULT_DEPTH = 3;
 
-const FINISHED = /^Page finished loading: /;
-const STARTED = 'Page started loading: ';
-const PROGRESS = /^WebView is loading \(progress : (\d+)%\)$/;
 const QUESTION = 'Do you want exit app ?';
 /** Time for what a page does right after its load (a late error, a notice on load). */
 const SETTLE_MS = 150;
@@ -253,7 +251,7 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
 
   async function walk(preview: Preview): Promise<CheckReport> {
     const { webview } = preview;
-    await preview.waitForLog(FINISHED, START_TIMEOUT_MS).catch(() => {
+    await preview.waitForLog(logLinePattern.finished, START_TIMEOUT_MS).catch(() => {
       throw new Error(`the start page did not finish loading within ${START_TIMEOUT_MS / 1000} s`);
     });
     // A dialog of the page is answered as a person would: OK, or leave the page (wherever the
@@ -283,7 +281,8 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
       const deadline = Date.now() + loadTimeoutMs;
       for (let checked = from; ;) {
         for (; checked < preview.log.length; checked++) {
-          if (FINISHED.test(preview.log[checked])) return preview.log[checked].slice('Page finished loading: '.length);
+          const line = parseLogLine(preview.log[checked]);
+          if (line?.kind === 'finished') return line.url;
         }
         if (gaveUp() || Date.now() > deadline) return null;
         await new Promise((resolve) => setTimeout(resolve, 10));
@@ -362,11 +361,11 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
     const look = async (visit: PageVisit, from: number, startedAt: number, landed: string | null) => {
       if (landed !== null) visit.loadMs = Date.now() - startedAt;
       const lines = preview.log.slice(from);
-      const finishedAt = lines.findIndex((line) => FINISHED.test(line));
+      const finishedAt = lines.findIndex((line) => logLinePattern.finished.test(line));
       const upTo = finishedAt < 0 ? lines : lines.slice(0, finishedAt);
-      const percents = upTo.map((line) => PROGRESS.exec(line)?.[1]).filter((p) => p !== undefined);
+      const percents = upTo.map((line) => logLinePattern.progress.exec(line)?.[1]).filter((p) => p !== undefined);
       visit.loaded = {
-        started: upTo.some((line) => line.startsWith(STARTED)),
+        started: upTo.some((line) => logLinePattern.started.test(line)),
         progressTo100: percents[percents.length - 1] === '100',
         finished: finishedAt >= 0,
       };
@@ -506,7 +505,7 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
         if (landed !== null) seen.add(withoutHash(landed));
         // A redirect to a page already walked adds nothing new to walk.
         if (!already) enqueue(node, links);
-        if (landed !== null || preview.log.slice(from).some((line) => line.startsWith(STARTED))) {
+        if (landed !== null || preview.log.slice(from).some((line) => logLinePattern.started.test(line))) {
           visit.back = await back(parent);
           if (!visit.back.returned) {
             visit.visitMs = Date.now() - t0;
@@ -568,7 +567,7 @@ async function exitQuestion(preview: Preview): Promise<ExitCheck> {
     };
   }
   await preview.app.getByText('No', { exact: true }).tap({ timeout: 10_000 });
-  const answered = await preview.waitForLog('_notifier.isBack false', 10_000, from).then(
+  const answered = await preview.waitForLog(logLine.exitDecision(false), 10_000, from).then(
     () => true,
     () => false,
   );

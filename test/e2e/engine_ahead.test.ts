@@ -11,7 +11,7 @@ import type { Browser } from 'playwright-core';
 import { webviewSettings } from '../../app/webview_settings';
 import { browserArgs, launchChromium } from '../../preview/browser';
 import { Engine, type EngineOptions } from '../../preview/engine';
-import type { HostEvent } from '../../webview/host_protocol';
+import type { HostEvent } from '../../toolkit/host_protocol';
 import { page } from './fixture';
 
 let server: http.Server;

@@ -3,6 +3,7 @@
 // Android side (android_webview.ts). Both Android runs take this table: the component tree under
 // Jest (test/unit/android_scenarios.test.tsx) and the exported bundle (test/bundle/). `differs` says
 // where a phone gives other lines than the preview (docs/android.md).
+import { logLine } from '../../toolkit/log_lines';
 import type { AndroidWebView } from './android_webview';
 import { FLAG, flagLine, type BackCase } from './back_cases';
 
@@ -35,16 +36,10 @@ const START = 'https://kestrune.example/';
 const NEXT = 'https://kestrune.example/next';
 const BAR_TIME = 7000 + 1000; // the bar's default duration, then its hide animation
 
-const request = (url: string) => `allowing navigation to NavigationRequest(url: ${url}, isForMainFrame: true)`;
-const progress = (percent: number) => `WebView is loading (progress : ${percent}%)`;
+const request = (url: string) => logLine.navigation({ url, isForMainFrame: true });
+const progress = logLine.progress;
 /** A whole page load on Android: progress starts with the navigation, the commit says "started". */
-const load = (url: string) => [
-  progress(10),
-  `Page started loading: ${url}`,
-  progress(70),
-  progress(100),
-  `Page finished loading: ${url}`,
-];
+const load = (url: string) => [progress(10), logLine.started(url), progress(70), progress(100), logLine.finished(url)];
 
 export interface Row {
   name: string;
