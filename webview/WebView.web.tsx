@@ -5,14 +5,14 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import { runGuarded } from '../toolkit/guard';
 import { useEnclosingPageFrame } from '../toolkit/page_frame';
 import { logError } from '../toolkit/log';
 import { forwardInput, keysFieldStyle } from './box_input';
 import { previewHost } from '../toolkit/host_protocol';
 import { asAnswer, pageDialogBuilder } from './page_dialog.web';
 import { asPickerAnswer, pagePickerBuilder, PickerSession } from './page_picker.web';
-import { HistoryState, NavigationDecision, type WebViewController, type WebViewProps } from './types';
+import type { WebViewProps } from './types';
+import { useWebViewLogic } from './web_view_logic';
 
 /** A later turn of the event loop, without the browser's 4 ms clamp on chained timeouts. */
 function nextTurn(fn: () => void): void {
@@ -25,12 +25,17 @@ function nextTurn(fn: () => void): void {
 }
 
 export function WebView(props: WebViewProps) {
-  // The callbacks and channels of the latest render: the engine page outlives renders.
-  const latest = useRef(props);
-  useLayoutEffect(() => {
-    latest.current = props;
-  });
   const host = useMemo(() => previewHost(), []);
+  // The host reports the page's history with every change to it; it says first that a report is coming.
+  const logic = useWebViewLogic(
+    props,
+    {
+      missing: () => (host ? null : 'The preview host is missing: the web view has no page.'),
+      goBack: () => host?.call('goBack', null).catch(logError),
+    },
+    nextTurn,
+  );
+  const { latest, history } = logic;
   const frame = useEnclosingPageFrame();
   const frameRef = useRef(frame);
   useLayoutEffect(() => {
@@ -46,23 +51,6 @@ export function WebView(props: WebViewProps) {
 
   // The page's open pickers, by the host's id: the page may change or remove one while it is open.
   const pickers = useMemo(() => new Map<number, PickerSession>(), []);
-
-  // The host reports the page's history with every change to it; it says first that a report is coming.
-  const history = useMemo(() => new HistoryState(2000, nextTurn), []);
-
-  const controller = useMemo<WebViewController>(
-    () => ({
-      canGoBack: async () => {
-        if (!host) throw new Error('The preview host is missing: the web view has no page.');
-        return history.canGoBack();
-      },
-      goBack: () => {
-        history.startGoBack();
-        host?.call('goBack', null).catch(logError);
-      },
-    }),
-    [host, history],
-  );
 
   /** The host makes the web view at the box's size, or makes it follow the box's new size. */
   const boxSized = useCallback(
@@ -84,10 +72,10 @@ export function WebView(props: WebViewProps) {
           sent.current = now;
           host.call('resize', now).catch(logError);
         }
-        runGuarded(latest.current.onWebViewCreated, controller);
+        logic.reportCreated();
       }, logError);
     },
-    [host, controller],
+    [host, latest, logic],
   );
 
   // Before the first paint: the web view is asked for as soon as the box is laid out, and its
@@ -98,15 +86,9 @@ export function WebView(props: WebViewProps) {
       return;
     }
     const stopListening = host.listen((event) => {
-      const current = latest.current;
       switch (event.type) {
-        case 'navigation': {
-          let decision = NavigationDecision.navigate;
-          runGuarded(() => {
-            decision = current.navigationDelegate({ url: event.url, isForMainFrame: event.isForMainFrame });
-          });
-          return decision === NavigationDecision.navigate;
-        }
+        case 'navigation':
+          return logic.decide({ url: event.url, isForMainFrame: event.isForMainFrame });
         case 'historyPending':
           history.expectReport();
           return;
@@ -114,19 +96,17 @@ export function WebView(props: WebViewProps) {
           history.report(event.canGoBack);
           return;
         case 'started':
-          runGuarded(current.onPageStarted, event.url);
+          logic.pageStarted(event.url);
           return;
         case 'progress':
-          if (current.settings.progressReports) runGuarded(current.onProgress, event.percent);
+          logic.progress(event.percent);
           return;
         case 'finished':
-          runGuarded(current.onPageFinished, event.url);
+          logic.pageFinished(event.url);
           return;
-        case 'message': {
-          const channel = current.javascriptChannels.find((candidate) => candidate.name === event.channel);
-          if (channel) runGuarded(channel.onMessageReceived, event.text);
+        case 'message':
+          logic.message(event.channel, event.text);
           return;
-        }
         case 'dialog': {
           // Over the web view, in the app's page frame; without one the page hears Cancel.
           const frame = frameRef.current;
@@ -165,7 +145,7 @@ export function WebView(props: WebViewProps) {
     const node = boxRef.current as unknown as HTMLElement | null;
     if (node && typeof node.offsetWidth === 'number') boxSized(node.offsetWidth, node.offsetHeight);
     return stopListening;
-  }, [host, history, pickers, boxSized]);
+  }, [host, history, logic, pickers, boxSized]);
 
   const onLayout = useCallback(
     (event: LayoutChangeEvent) =>
