@@ -1,13 +1,13 @@
 // The web view in the preview (the web build). The engine is a real page of the same Chromium,
 // driven by the preview host: this box shows its pictures, tells the host its size (the page's
 // viewport), forwards touch, mouse, wheel and keys to it, and turns the host's events into the same
-// callbacks the Android web view makes. The host and what it says are in host_protocol.ts.
+// callbacks the Android web view makes (web_view_logic.ts). The host and what it says: toolkit/host_protocol.ts.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { useEnclosingPageFrame } from '../toolkit/page_frame';
 import { logError } from '../toolkit/log';
-import { forwardInput, keysFieldStyle } from './box_input';
+import { forwardInput, keysFieldStyle } from './box_input.web';
 import { previewHost } from '../toolkit/host_protocol';
 import { asAnswer, pageDialogBuilder } from './page_dialog.web';
 import { asPickerAnswer, pagePickerBuilder, PickerSession } from './page_picker.web';

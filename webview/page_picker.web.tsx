@@ -22,7 +22,7 @@ import {
   typePiece,
   type Bounds,
   type TemporalKind,
-} from './picker_values';
+} from './picker_values.web';
 
 /** One open picker as the page last described it; null once its field is gone. */
 export class PickerSession {

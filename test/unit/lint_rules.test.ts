@@ -43,16 +43,16 @@ const mutations: [string, string, string, RegExp][] = [
   ],
   [
     'the web view importing the app',
-    'webview/picker_values.ts',
-    mutated('webview/picker_values.ts', "import { Root } from '../app/main';", 'Root'),
+    'webview/picker_values.web.ts',
+    mutated('webview/picker_values.web.ts', "import { Root } from '../app/main';", 'Root'),
     /\[Error\/import\/no-restricted-paths\]/,
   ],
   [
-    // './WebView' is WebView.web.tsx in the web bundle, which imports box_input.ts; the Android
+    // './WebView' is WebView.web.tsx in the web bundle, which imports box_input.web.ts; the Android
     // WebView.tsx does not, so only the web resolution closes this circle.
     'a circle through a .web file',
-    'webview/box_input.ts',
-    mutated('webview/box_input.ts', "import { WebView } from './WebView';", 'WebView'),
+    'webview/box_input.web.ts',
+    mutated('webview/box_input.web.ts', "import { WebView } from './WebView';", 'WebView'),
     /Dependency cycle detected\. \[Error\/import\/no-cycle\]/,
   ],
 ];
