@@ -1,7 +1,8 @@
 // The web view in the preview (the web build). The engine is a real page of the same Chromium,
 // driven by the preview host: this box shows its pictures, tells the host its size (the page's
 // viewport), forwards touch, mouse, wheel and keys to it, and turns the host's events into the same
-// callbacks the Android web view makes (web_view_logic.ts). The host and what it says: toolkit/host_protocol.ts.
+// callbacks the Android web view makes (web_view_logic.ts). The host and what it says are in
+// toolkit/host_protocol.ts.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
