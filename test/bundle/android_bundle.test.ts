@@ -24,6 +24,29 @@ describe('the exported bundle', () => {
   });
 });
 
+describe('a dark system setting, from the bundle', () => {
+  it('changes no colour of the app: the page, a notice and the exit question look as with a light one', async () => {
+    const colours = async (colorScheme: 'light' | 'dark') => {
+      const app = await startBundleApp(bundle.file, { colorScheme });
+      app.web.post('a notice');
+      await app.pressBack();
+      await app.advance(1000);
+      expect(await app.shows('Confirmation ')).toBe(true);
+      const seen: unknown[] = [];
+      const walk = (nodes: typeof app.phone.root) => {
+        for (const node of nodes) {
+          seen.push([node.viewName, node.props.backgroundColor, node.props.color, node.props.borderColor]);
+          walk(node.children);
+        }
+      };
+      walk(app.phone.root);
+      expect(app.errors).toEqual([]);
+      return seen;
+    };
+    expect(await colours('dark')).toEqual(await colours('light'));
+  });
+});
+
 describe('the keyboard, from the bundle', () => {
   // ReactRootView.CustomGlobalLayoutListener.checkForKeyboardEvents: heights in dp above the
   // navigation bar (the stand-in's bottom inset, 48 dp), sent as device events.

@@ -156,7 +156,18 @@ async function textShows(fontconfigFile: string): Promise<boolean> {
     const tab = await plain.newPage({ viewport: { width: 300, height: 60 } });
     const shot = async (body: string) => {
       await tab.setContent(`<p style="font: 24px sans-serif">${body}</p>`);
-      return tab.screenshot();
+      // A browser just launched on a busy machine may have drawn no frame yet, and then answers a
+      // screenshot with "Unable to capture screenshot": wait for two frames, and ask again on that
+      // answer alone.
+      await tab.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await tab.screenshot();
+        } catch (error) {
+          if (attempt === 5 || !/Unable to capture screenshot/.test(String(error))) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+      }
     };
     return !(await shot('')).equals(await shot('Hello Kestrune'));
   } finally {
