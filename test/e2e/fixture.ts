@@ -3,9 +3,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { startPreview, type Preview, type PreviewOptions } from '../../preview/index';
+import { HOST, ORIGIN } from '../shared/identity';
 
-export const HOST = 'kestrune.example';
-export const ORIGIN = `https://${HOST}`;
+export { HOST, ORIGIN };
 
 export function page(title: string, body: string): string {
   return `<!doctype html><html><head><meta charset="utf-8">

@@ -5,6 +5,7 @@
 // where a phone gives other lines than the preview (docs/android.md).
 import type { AndroidWebView } from './android_webview';
 import { FLAG, flagLine, type BackCase } from './back_cases';
+import { ORIGIN, START } from './identity';
 
 /** One run of the app on a phone, as the table drives and reads it. */
 export interface PhoneApp {
@@ -31,8 +32,7 @@ export interface PhoneApp {
   exited(): boolean;
 }
 
-const START = 'https://kestrune.example/';
-const NEXT = 'https://kestrune.example/next';
+const NEXT = `${START}next`;
 const BAR_TIME = 7000 + 1000; // the bar's default duration, then its hide animation
 
 const request = (url: string) => `allowing navigation to NavigationRequest(url: ${url}, isForMainFrame: true)`;
@@ -362,7 +362,6 @@ export async function checkScenario(app: PhoneApp, row: Row): Promise<void> {
   expect(app.errors).toEqual([]);
 }
 
-const ORIGIN = 'https://kestrune.example';
 /** A line of a page's load or request: the fake web view's, not the back key's. */
 const PAGE_LINE = /^(allowing navigation to |Page started loading: |Page finished loading: |WebView is loading )/;
 

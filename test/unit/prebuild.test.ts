@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 
 import appJson from '../../app.json';
 import { addReleaseSigning } from '../../plugins/release_signing';
+import { NAME } from '../shared/identity';
 
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '../..');
@@ -94,7 +95,7 @@ describe('npm run prebuild', () => {
     expect(styles).toContain('<item name="android:windowBackground">@color/activityBackground</item>');
     const strings = await read('app/src/main/res/values/strings.xml');
     expect(strings).toMatch(/<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/);
-    expect(strings).toContain('<string name="app_name">Kestrune</string>');
+    expect(strings).toContain(`<string name="app_name">${NAME}</string>`);
     const nightColors = await read('app/src/main/res/values-night/colors.xml').catch(() => '<resources/>');
     expect(nightColors.trim()).toBe('<resources/>');
   });
