@@ -13,6 +13,7 @@ import type {
 
 import { runGuarded } from '../toolkit/guard';
 import { logError } from '../toolkit/log';
+import { useAppLinks } from './app_links';
 import { channelScript, openEnvelope } from './channel_script';
 import { Commands, RNCWebView, type HostView } from './native_view';
 import {
@@ -153,6 +154,15 @@ export function WebView(props: WebViewProps) {
     },
     [setIncarnation],
   );
+
+  // A link to the site tapped in another app: on a cold start the web view is made again at it, so
+  // it is the first page (as after a renderer crash); while running it loads as a new page.
+  useAppLinks(settings.startUrl, {
+    launchedWith: (url) => setIncarnation((current) => ({ key: current.key + 1, url })),
+    opened: (url) => {
+      if (hostRef.current) Commands.loadUrl(hostRef.current, url);
+    },
+  });
 
   const onMessage = useCallback((event: WebViewMessageEvent) => {
     const envelope = openEnvelope(event.nativeEvent.data);

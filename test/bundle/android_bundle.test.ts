@@ -64,7 +64,7 @@ describe('the keyboard, from the bundle', () => {
 
 describe('the app on a phone, from its bundle', () => {
   it.each(phoneScenarios)('$name', async (row) => {
-    await checkScenario(await startBundleApp(bundle.file, { fresh: row.fresh }), row);
+    await checkScenario(await startBundleApp(bundle.file, { fresh: row.fresh, launchLink: row.launchLink }), row);
   });
 });
 

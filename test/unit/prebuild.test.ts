@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 
 import appJson from '../../app.json';
 import { addReleaseSigning } from '../../plugins/release_signing';
-import { NAME } from '../shared/identity';
+import { HOST, NAME } from '../shared/identity';
 
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '../..');
@@ -134,6 +134,21 @@ describe('npm run prebuild', () => {
     expect(adaptive).toContain('@mipmap/ic_launcher_foreground');
   });
 
+  // Android App Links: the one filter that hands the app a VIEW intent is for https://<host>, verified.
+  it("opens links to its host's https addresses, and no other", async () => {
+    const manifest = await read('app/src/main/AndroidManifest.xml');
+    const filters = [...manifest.matchAll(/<intent-filter([^>]*)>([\s\S]*?)<\/intent-filter>/g)];
+    const views = filters.filter(([, , body]) => body.includes('android.intent.action.VIEW'));
+    expect(views).toHaveLength(1);
+    const [, attributes, body] = views[0];
+    expect(attributes).toContain('android:autoVerify="true"');
+    const [name, port] = HOST.split(':');
+    const data = `android:scheme="https" android:host="${name}"${port ? ` android:port="${port}"` : ''}`;
+    expect([...body.matchAll(/<data ([^>]*)\/>/g)].map(([, attrs]) => attrs.trim())).toEqual([data]);
+    expect(body).toContain('android.intent.category.BROWSABLE');
+    expect(body).toContain('android.intent.category.DEFAULT');
+  });
+
   it('takes its version from the app config', async () => {
     const gradle = await read('app/build.gradle');
     expect(gradle).toContain(`versionCode ${appJson.expo.android.versionCode}`);
@@ -224,5 +239,27 @@ describe('npm run prebuild', () => {
       expect(addReleaseSigning(gradle)).toBe(gradle);
       expect(addReleaseSigning(signingBlock(gradle).rest)).toBe(gradle);
     });
+  });
+});
+
+describe('the App Links filter of the app config', () => {
+  const appConfig = (host: string) => {
+    const before = process.env.KESTRUNE_HOST;
+    process.env.KESTRUNE_HOST = host;
+    try {
+      return jest.requireActual('../../app.config.js')({ config: { ...appJson.expo } });
+    } finally {
+      if (before === undefined) delete process.env.KESTRUNE_HOST;
+      else process.env.KESTRUNE_HOST = before;
+    }
+  };
+
+  it.each([
+    ['shop.example.com', { scheme: 'https', host: 'shop.example.com' }],
+    ['shop.example.com:8443', { scheme: 'https', host: 'shop.example.com', port: '8443' }],
+  ])('is for %s alone', (host, data) => {
+    expect(appConfig(host).android.intentFilters).toEqual([
+      { action: 'VIEW', autoVerify: true, data: [data], category: ['BROWSABLE', 'DEFAULT'] },
+    ]);
   });
 });
