@@ -31,6 +31,7 @@ or from its start page's title, icons and theme-color.
 
 const root = path.resolve(__dirname, '..');
 const APP_JSON = path.join(root, 'app.json');
+const EAS_JSON = path.join(root, 'eas.json');
 const ASSETS = { icon: 'assets/icon.png', adaptiveIcon: 'assets/adaptive-icon.png', splash: 'assets/splash-icon.png' };
 
 interface Options {
@@ -193,6 +194,15 @@ async function run(options: Options): Promise<number> {
   const after = `${JSON.stringify(app, null, 2)}\n`;
   const writes: [string, Buffer | string][] = [];
   if (after !== before) writes.push(['app.json', after]);
+  // A cloud build sets the host through its profile's environment: it must be the same host.
+  const easBefore = existsSync(EAS_JSON) ? readFileSync(EAS_JSON, 'utf8') : null;
+  const eas = easBefore === null ? null : (JSON.parse(easBefore) as { build?: Record<string, { env?: Json }> });
+  const production = eas?.build?.production;
+  if (eas && production) {
+    production.env = { ...production.env, KESTRUNE_HOST: options.host };
+    const easAfter = `${JSON.stringify(eas, null, 2)}\n`;
+    if (easAfter !== easBefore) writes.push(['eas.json', easAfter]);
+  }
   if (picked) {
     const made = await appPictures(picked.plain, picked.foreground, String(adaptive.backgroundColor ?? '#FFFFFF'));
     for (const key of Object.keys(ASSETS) as (keyof typeof ASSETS)[]) {
@@ -212,7 +222,12 @@ async function run(options: Options): Promise<number> {
   for (const note of notes) say(`init: ${note}`);
   const changes = describeChanges(JSON.parse(before), app);
   for (const line of changes) say(`${options.dryRun ? 'would set' : 'set'} ${line}`);
-  for (const [file] of writes.filter(([file]) => file !== 'app.json')) {
+  if (writes.some(([file]) => file === 'eas.json')) {
+    say(
+      `${options.dryRun ? 'would set' : 'set'} eas.json build.production.env.KESTRUNE_HOST: ${JSON.stringify(options.host)}`,
+    );
+  }
+  for (const [file] of writes.filter(([file]) => file.startsWith('assets/'))) {
     say(`${options.dryRun ? 'would write' : 'wrote'} ${file}`);
   }
   if (writes.length === 0) say('init: nothing to change');

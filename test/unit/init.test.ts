@@ -26,7 +26,7 @@ interface Run {
 /** A fresh copy of the project's files that init reads or writes, with node_modules linked. */
 async function project(): Promise<string> {
   const dir = await mkdtemp(path.join(scratch, 'project-'));
-  for (const file of ['app.json', 'host_setting.js', 'package.json', 'scripts', 'assets', 'preview']) {
+  for (const file of ['app.json', 'eas.json', 'host_setting.js', 'package.json', 'scripts', 'assets', 'preview']) {
     await cp(path.join(root, file), path.join(dir, file), { recursive: true });
   }
   await symlink(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
@@ -139,12 +139,15 @@ describe('npm run init -- --site DIR --host HOST', () => {
       opaque: [SIDE, SIDE],
     });
     expect(run.stdout).toContain('set expo.android.package: "app.kestrune" → "org.example.shop"');
+    // A cloud build's profile carries the same host.
+    const eas = JSON.parse(await readFile(path.join(dir, 'eas.json'), 'utf8'));
+    expect(eas.build.production.env.KESTRUNE_HOST).toBe('shop.example.org');
   }, 60_000);
 
   it('changes nothing on a second run with the same input', async () => {
     const dir = await project();
     expect((await init(dir, ['--site', shopSite, '--host', 'shop.example.org'])).code).toBe(0);
-    const files = ['app.json', ...PICTURES].map((file) => path.join(dir, file));
+    const files = ['app.json', 'eas.json', ...PICTURES].map((file) => path.join(dir, file));
     const before = await Promise.all(files.map(async (file) => [await readFile(file), (await stat(file)).mtimeMs]));
     const again = await init(dir, ['--site', shopSite, '--host', 'shop.example.org']);
     expect([again.code, again.stderr]).toEqual([0, '']);
