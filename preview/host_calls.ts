@@ -21,6 +21,7 @@ import {
   type PageDialogAnswer,
 } from '../webview/host_protocol';
 import { appPageScript } from './app_page';
+import { withLaunchLink } from './app_links';
 import { orderedDelivery } from './delivery';
 import { Engine, type EngineOptions, type LoadMoment, type PreparedEngine } from './engine';
 
@@ -50,6 +51,8 @@ export interface HostCallOptions {
   requestFile?: Promise<string>;
   /** The engine made ahead for the request kept in `requestFile` (`prepareEngine`). */
   prepared?: Promise<PreparedEngine | null>;
+  /** The app was started by a link to its site: the web view's first page (app_links.ts). */
+  launchLink?: string;
 }
 
 type WebViewRequest = HostCallArgument<'createWebView'>;
@@ -227,7 +230,7 @@ export class HostBridge {
       try {
         const engine = await Engine.open(
           this.options.browser,
-          engineOptions(this.options, request),
+          withLaunchLink(engineOptions(this.options, request), this.options.launchLink),
           {
             emit: (event) => this.emit(event),
             decide: (url, isForMainFrame) =>
