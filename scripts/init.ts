@@ -105,8 +105,12 @@ async function sitePictures(source: SiteSource, facts: SiteFacts, notes: string[
   const seen = new Set<string>();
   for (const icon of facts.icons) {
     const key = `${icon.url} ${icon.maskable}`;
-    if (seen.has(key) || !source.reaches(icon.url)) continue;
+    if (seen.has(key)) continue;
     seen.add(key);
+    if (!source.reaches(icon.url)) {
+      notes.push(`skipped ${icon.url}: not on the site's host, and a folder serves that host only`);
+      continue;
+    }
     if (/\.ico(?:$|\?)/i.test(new URL(icon.url).pathname)) {
       notes.push(`skipped ${icon.url}: an ICO file, too small for an app icon`);
       continue;

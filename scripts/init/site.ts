@@ -13,6 +13,8 @@ export interface Fetched {
   status: number;
   type: string;
   body: Buffer;
+  /** Where it came from, after redirects: what its relative addresses are resolved against. */
+  url: string;
 }
 
 /** Where the site's files come from: `get` takes an address on `https://<host>/`. */
@@ -49,6 +51,7 @@ async function fetchFrom(url: string): Promise<Fetched> {
     status: response.status,
     type: response.headers.get('content-type') ?? '',
     body: Buffer.from(await response.arrayBuffer()),
+    url: response.url || url,
   };
 }
 
@@ -59,9 +62,12 @@ export async function folderSource(dir: string, host: string): Promise<SiteSourc
   const own = (url: string) => new URL(url).origin === origin;
   return {
     reaches: own,
-    get: (url) => {
+    get: async (url) => {
       const { pathname, search } = new URL(url);
-      return fetchFrom(`http://127.0.0.1:${server.port}${pathname}${search}`);
+      const local = `http://127.0.0.1:${server.port}`;
+      const fetched = await fetchFrom(`${local}${pathname}${search}`);
+      // The folder's redirects (`/dir` to `/dir/`) stay on the site's host.
+      return { ...fetched, url: fetched.url.startsWith(`${local}/`) ? origin + fetched.url.slice(local.length) : url };
     },
     close: () => server.close(),
   };
@@ -196,12 +202,10 @@ export function readManifest(text: string, manifestUrl: string): Omit<SiteFacts,
 export async function readSite(source: SiteSource, host: string): Promise<SiteFacts> {
   const start = `https://${host}/`;
   const page = await readOk(source, start, 'the start page');
-  const facts = readPage(page.body.toString('utf8'), start);
+  const facts = readPage(page.body.toString('utf8'), page.url);
   if (facts.manifestHref === undefined || !source.reaches(facts.manifestHref)) return facts;
-  const manifest = readManifest(
-    (await readOk(source, facts.manifestHref, 'the web app manifest')).body.toString('utf8'),
-    facts.manifestHref,
-  );
+  const fetched = await readOk(source, facts.manifestHref, 'the web app manifest');
+  const manifest = readManifest(fetched.body.toString('utf8'), fetched.url);
   return {
     title: facts.title,
     name: manifest.name,

@@ -212,7 +212,7 @@ describe('npm run init -- --site DIR --host HOST', () => {
 });
 
 describe('npm run init -- https://HOST', () => {
-  it('reads the live site over https', async () => {
+  it('reads the live site over https, its addresses taken from where a redirect led', async () => {
     const pems = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }], {
       keyType: 'ec',
       algorithm: 'sha256',
@@ -222,8 +222,19 @@ describe('npm run init -- https://HOST', () => {
     const caFile = path.join(scratch, 'ca.pem');
     await writeFile(caFile, certificate.cert);
     const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(page('<title>Live Shop</title>'));
+      if (req.url === '/') {
+        res.writeHead(302, { location: '/en/' });
+        res.end();
+      } else if (req.url === '/en/') {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end(page('<title>Live Shop</title><link rel="manifest" href="app.json">'));
+      } else if (req.url === '/en/app.json') {
+        res.writeHead(200, { 'content-type': 'application/manifest+json' });
+        res.end(JSON.stringify({ name: 'Live Shop Online', short_name: 'Live Shop' }));
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const host = `localhost:${(server.address() as AddressInfo).port}`;
@@ -232,7 +243,12 @@ describe('npm run init -- https://HOST', () => {
       const run = await init(dir, [`https://${host}/`], { NODE_EXTRA_CA_CERTS: caFile });
       expect([run.code, run.stderr]).toEqual([0, '']);
       const { expo } = await appJson(dir);
-      expect([expo.name, expo.extra.host, expo.android.package]).toEqual(['Live Shop', host, 'app.localhost']);
+      expect([expo.name, expo.web.name, expo.extra.host, expo.android.package]).toEqual([
+        'Live Shop',
+        'Live Shop Online',
+        host,
+        'app.localhost',
+      ]);
     } finally {
       server.close();
     }
