@@ -35,7 +35,10 @@ const EAS_JSON = path.join(root, 'eas.json');
 const ASSETS = { icon: 'assets/icon.png', adaptiveIcon: 'assets/adaptive-icon.png', splash: 'assets/splash-icon.png' };
 
 interface Options {
+  /** The host the app opens. */
   host: string;
+  /** The host the site is read from: the address's, or --host with --site. */
+  siteHost: string;
   site?: string;
   name?: string;
   package?: string;
@@ -72,15 +75,18 @@ function parse(argv: string[]): Options | 'help' {
   if ((address === undefined) === (values.site === undefined)) {
     throw new InitError(`give the site's address or --site DIR, one of them; ${SYNOPSIS}`);
   }
-  let host = values.host;
+  let siteHost = values.host;
   if (address !== undefined) {
     const match = /^https:\/\/([^/?#]+)\/?$/i.exec(address);
     if (!match) throw new InitError(`${address}: expected the site's address as https://HOST (no path)`);
-    host ??= match[1].toLowerCase();
+    siteHost = match[1].toLowerCase();
   }
-  if (host === undefined) throw new InitError(`--site needs --host HOST, the host the app opens; ${SYNOPSIS}`);
-  const problem = hostProblem(host);
-  if (problem) throw new InitError(`host ${JSON.stringify(host)}: ${problem}`);
+  if (siteHost === undefined) throw new InitError(`--site needs --host HOST, the host the app opens; ${SYNOPSIS}`);
+  const host = values.host ?? siteHost;
+  for (const value of new Set([siteHost, host])) {
+    const problem = hostProblem(value);
+    if (problem) throw new InitError(`host ${JSON.stringify(value)}: ${problem}`);
+  }
   if (values.package !== undefined) {
     const refused = packageProblem(values.package);
     if (refused) throw new InitError(`--package ${values.package}: Android refuses it: ${refused}`);
@@ -88,6 +94,7 @@ function parse(argv: string[]): Options | 'help' {
   if (values.name !== undefined && values.name.trim() === '') throw new InitError('--name is empty');
   return {
     host,
+    siteHost,
     site: values.site,
     name: values.name?.trim(),
     package: values.package,
@@ -160,13 +167,13 @@ async function run(options: Options): Promise<number> {
         if (!existsSync(dir) || !statSync(dir).isDirectory()) {
           throw new InitError(`--site ${options.site}: there is no such folder`);
         }
-        return folderSource(dir, options.host);
+        return folderSource(dir, options.siteHost);
       })()
-    : await liveSource(options.host);
+    : await liveSource(options.siteHost);
   let facts: SiteFacts;
   let picked: { plain: Picture; foreground: Picture } | null;
   try {
-    facts = await readSite(source, options.host);
+    facts = await readSite(source, options.siteHost);
     picked = iconFile ? { plain: iconFile, foreground: iconFile } : await sitePictures(source, facts, notes);
   } finally {
     await source.close();

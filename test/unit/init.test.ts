@@ -12,6 +12,7 @@ import selfsigned from 'selfsigned';
 import sharp from 'sharp';
 
 import { SAFE_SIDE, SIDE } from '../../scripts/init/icons';
+import { HOST, PACKAGE } from '../shared/identity';
 
 const root = path.resolve(__dirname, '../..');
 const PICTURES = ['assets/icon.png', 'assets/adaptive-icon.png', 'assets/splash-icon.png'];
@@ -114,17 +115,18 @@ async function look(file: string) {
 describe('npm run init -- --site DIR --host HOST', () => {
   it('writes the name, package, host and colours from the manifest, and icons of the right sizes', async () => {
     const dir = await project();
-    const run = await init(dir, ['--site', shopSite, '--host', 'shop.example.org']);
+    const original = (await appJson(dir)).expo;
+    const run = await init(dir, ['--site', shopSite, '--host', 'shop.init.example']);
     expect([run.code, run.stderr]).toEqual([0, '']);
     const { expo } = await appJson(dir);
     expect(expo.name).toBe('Shop');
     expect(expo.web).toMatchObject({ name: 'Shop Example Online', shortName: 'Shop' });
-    expect(expo.slug).toBe('shop-example-org');
-    expect(expo.android.package).toBe('org.example.shop');
-    expect(expo.extra.host).toBe('shop.example.org');
+    expect(expo.slug).toBe('shop-init-example');
+    expect(expo.android.package).toBe('example.init.shop');
+    expect(expo.extra.host).toBe('shop.init.example');
     expect(expo.android.adaptiveIcon.backgroundColor).toBe('#FAF8F0');
     expect(expo.plugins[0][1].backgroundColor).toBe('#FAF8F0');
-    expect([expo.version, expo.android.versionCode]).toEqual(['1.0.0', 1]);
+    expect([expo.version, expo.android.versionCode]).toEqual([original.version, original.android.versionCode]);
     // The largest plain icon for the launcher and splash; the maskable one, whole, for the adaptive icon.
     expect(await look(path.join(dir, 'assets/icon.png'))).toMatchObject({
       width: SIDE,
@@ -138,18 +140,18 @@ describe('npm run init -- --site DIR --host HOST', () => {
       mean: [0, 0, 255],
       opaque: [SIDE, SIDE],
     });
-    expect(run.stdout).toContain('set expo.android.package: "app.kestrune" → "org.example.shop"');
+    expect(run.stdout).toContain(`set expo.android.package: ${JSON.stringify(PACKAGE)} → "example.init.shop"`);
     // A cloud build's profile carries the same host.
     const eas = JSON.parse(await readFile(path.join(dir, 'eas.json'), 'utf8'));
-    expect(eas.build.production.env.KESTRUNE_HOST).toBe('shop.example.org');
+    expect(eas.build.production.env.KESTRUNE_HOST).toBe('shop.init.example');
   }, 60_000);
 
   it('changes nothing on a second run with the same input', async () => {
     const dir = await project();
-    expect((await init(dir, ['--site', shopSite, '--host', 'shop.example.org'])).code).toBe(0);
+    expect((await init(dir, ['--site', shopSite, '--host', 'shop.init.example'])).code).toBe(0);
     const files = ['app.json', 'eas.json', ...PICTURES].map((file) => path.join(dir, file));
     const before = await Promise.all(files.map(async (file) => [await readFile(file), (await stat(file)).mtimeMs]));
-    const again = await init(dir, ['--site', shopSite, '--host', 'shop.example.org']);
+    const again = await init(dir, ['--site', shopSite, '--host', 'shop.init.example']);
     expect([again.code, again.stderr]).toEqual([0, '']);
     expect(again.stdout).toContain('init: nothing to change');
     const after = await Promise.all(files.map(async (file) => [await readFile(file), (await stat(file)).mtimeMs]));
@@ -174,6 +176,7 @@ describe('npm run init -- --site DIR --host HOST', () => {
       'example.corner_bakery',
       '#123456',
     ]);
+    expect([expo.version, expo.android.versionCode]).toEqual(['1.0.0', 1]);
     const adaptive = await look(path.join(dir, 'assets/adaptive-icon.png'));
     expect(adaptive).toMatchObject({ width: SIDE, height: SIDE, opaque: [SAFE_SIDE, SAFE_SIDE] });
     expect(run.stdout).toContain('the icon is only 180 px');
@@ -203,9 +206,9 @@ describe('npm run init -- --site DIR --host HOST', () => {
   it('--dry-run says what would change and writes nothing', async () => {
     const dir = await project();
     const before = await readFile(path.join(dir, 'app.json'));
-    const run = await init(dir, ['--site', shopSite, '--host', 'shop.example.org', '--dry-run']);
+    const run = await init(dir, ['--site', shopSite, '--host', 'shop.init.example', '--dry-run']);
     expect(run.code).toBe(0);
-    expect(run.stdout).toContain('would set expo.extra.host: "kestrune.example" → "shop.example.org"');
+    expect(run.stdout).toContain(`would set expo.extra.host: ${JSON.stringify(HOST)} → "shop.init.example"`);
     expect(run.stdout).toContain('would write assets/adaptive-icon.png');
     expect(await readFile(path.join(dir, 'app.json'))).toEqual(before);
   }, 60_000);
@@ -248,6 +251,18 @@ describe('npm run init -- https://HOST', () => {
         'Live Shop Online',
         host,
         'app.localhost',
+      ]);
+      // --host names the host the app opens; the site is still read from the address.
+      const other = await project();
+      const moved = await init(other, [`https://${host}/`, '--host', 'shop.example.net'], {
+        NODE_EXTRA_CA_CERTS: caFile,
+      });
+      expect([moved.code, moved.stderr]).toEqual([0, '']);
+      const app = (await appJson(other)).expo;
+      expect([app.name, app.extra.host, app.android.package]).toEqual([
+        'Live Shop',
+        'shop.example.net',
+        'net.example.shop',
       ]);
     } finally {
       server.close();
