@@ -1,14 +1,17 @@
 // `npm run check` on a person's own site says when the phone would not open its links in the app:
 // no /.well-known/assetlinks.json, or one that does not name the app's package and a SHA-256.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
 import { repoRoot } from '../../preview/bundle';
 import { appPackage, assetLinksDetail, assetLinksProblem } from '../../preview/check/asset_links';
+import { makeCertificate } from '../../preview/servers';
 import { PACKAGE } from '../shared/identity';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'kestrune-asset-links-'));
@@ -110,3 +113,46 @@ test(
     assert.equal(withFile.code, 0, withFile.stderr);
   },
 );
+
+test('a live site’s file is read over https, its redirects not followed', { timeout: 60_000 }, async () => {
+  const certificate = await makeCertificate(['localhost']);
+  const ca = path.join(work, 'ca.pem');
+  writeFileSync(ca, certificate.cert);
+  let answer: (res: import('node:http').ServerResponse) => void = () => {};
+  const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+    if (req.url === '/.well-known/assetlinks.json') return answer(res);
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify([statement(PACKAGE)]));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const host = `localhost:${(server.address() as AddressInfo).port}`;
+  // In a process of its own: Node takes the extra trusted certificate when it starts.
+  const problem = () =>
+    new Promise<string>((resolve, reject) =>
+      execFile(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '-e',
+          `require(${JSON.stringify(path.join(repoRoot, 'preview/check/asset_links.ts'))}).assetLinksProblem({ host: ${JSON.stringify(host)} }, ${JSON.stringify(PACKAGE)}).then((p) => console.log(JSON.stringify(p?.detail ?? null)))`,
+        ],
+        { cwd: repoRoot, env: { ...process.env, NODE_EXTRA_CA_CERTS: ca } },
+        (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout))),
+      ),
+    );
+  try {
+    answer = (res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify([statement(PACKAGE)]));
+    };
+    assert.equal(await problem(), null);
+    answer = (res) => {
+      res.writeHead(302, { location: '/elsewhere.json' });
+      res.end();
+    };
+    assert.match(await problem(), /redirects \(HTTP 302 to \/elsewhere\.json\)/);
+  } finally {
+    server.close();
+  }
+});
