@@ -74,10 +74,19 @@ function hostProblem(value) {
   return null;
 }
 
+/** The app's name (the launcher label and the app's title): `expo.name` in app.json. */
+function configuredName() {
+  const name = appJson.expo.name;
+  if (typeof name !== 'string' || name.trim() === '') {
+    throw new Error(`Invalid Kestrune app name in app.json expo.name: ${JSON.stringify(name)} (empty or not a text).`);
+  }
+  return name;
+}
+
 /** @param {Record<string, string | undefined>} [env] */
 function configuredHost(env = process.env) {
   if (env.KESTRUNE_HOST !== undefined) return validateHost(env.KESTRUNE_HOST, 'KESTRUNE_HOST');
   return validateHost(appJson.expo.extra && appJson.expo.extra.host, 'app.json expo.extra.host');
 }
 
-module.exports = { validateHost, hostProblem, configuredHost };
+module.exports = { validateHost, hostProblem, configuredHost, configuredName };

@@ -39,7 +39,7 @@ export function Root() {
 const supportedLocales = [{ languageCode: 'en', countryCode: 'US' }] as const;
 
 export function MyApp() {
-  return <AppShell title="Kestrune" home={Webpage} supportedLocales={supportedLocales} />;
+  return <AppShell title={buildSetting('name')} home={Webpage} supportedLocales={supportedLocales} />;
 }
 
 export function Webpage() {

@@ -5,6 +5,7 @@
 // Gradle build writes, so an exported bundle would not carry it.)
 const settings: Record<string, string | undefined> = {
   host: process.env.EXPO_PUBLIC_KESTRUNE_HOST,
+  name: process.env.EXPO_PUBLIC_KESTRUNE_NAME,
 };
 
 export function buildSetting(name: string): string {

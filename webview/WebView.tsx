@@ -12,6 +12,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { logError } from '../toolkit/log';
+import { useAppLinks } from './app_links';
 import { channelScript, openEnvelope } from './channel_script';
 import { Commands, RNCWebView, type HostView } from './native_view';
 import { opensInAnotherApp, type WebViewProps } from './types';
@@ -125,6 +126,15 @@ export function WebView(props: WebViewProps) {
     },
     [setIncarnation],
   );
+
+  // A link to the site tapped in another app: on a cold start the web view is made again at it, so
+  // it is the first page (as after a renderer crash); while running it loads as a new page.
+  useAppLinks(settings.startUrl, {
+    launchedWith: (url) => setIncarnation((current) => ({ key: current.key + 1, url })),
+    opened: (url) => {
+      if (hostRef.current) Commands.loadUrl(hostRef.current, url);
+    },
+  });
 
   const onMessage = useCallback(
     (event: WebViewMessageEvent) => {

@@ -24,14 +24,14 @@ import { NAVIGATION_BAR_HEIGHT } from '../../preview/app_page';
 import { repoRoot } from '../../preview/bundle';
 import { APP_VIEWPORT, DEVICE_SCALE_FACTOR } from '../../preview/index';
 import { lines, PROGRESS } from './fixture';
+import { START } from '../shared/identity';
 
 const CLI = path.join(repoRoot, 'preview', 'cli.ts');
 // tsx by its file, since the runs start in a scratch folder (where their screenshots go).
 const TSX = pathToFileURL(path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-const START = 'https://kestrune.example/';
 const SYNOPSIS =
-  'usage: npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--screenshot FILE] [--watch]';
-const KEYS = 'b = back key, r = reload, s = screenshot, q = quit';
+  'usage: npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--screenshot FILE] [--watch] [--open URL]';
+const KEYS = 'b = back key, r = reload, s = screenshot, l = open a link, q = quit';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'kestrune-cli-'));
 // Removed when the file's process ends (the runs write their screenshots here until then).

@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 
 import { startPreview, type Preview, type PreviewOptions } from '../../preview/index';
 import { logLine, logLinePattern } from '../../toolkit/log_lines';
+import { HOST, ORIGIN } from '../shared/identity';
 
-export const HOST = 'kestrune.example';
-export const ORIGIN = `https://${HOST}`;
+export { HOST, ORIGIN };
 
 export function page(title: string, body: string): string {
   return `<!doctype html><html><head><meta charset="utf-8">

@@ -15,3 +15,4 @@ jest.mock(
 
 // The bundler writes the start host into the bundle (metro.config.js); under Jest, the same setting.
 process.env.EXPO_PUBLIC_KESTRUNE_HOST = jest.requireActual('../../host_setting.js').configuredHost();
+process.env.EXPO_PUBLIC_KESTRUNE_NAME = jest.requireActual('../../host_setting.js').configuredName();
