@@ -52,14 +52,32 @@ function withLightTheme(config) {
   });
 }
 
+// Android App Links: a tapped https://<host>/… link opens in the app (webview/app_links.ts), once
+// the system has verified the site's /.well-known/assetlinks.json (autoVerify; docs/android.md).
+// The filter is the host's alone (and its port, when it has one): no other address opens the app.
+function appLinksFilter(host) {
+  const [, name, port] = /^(.*?)(?::(\d+))?$/.exec(host);
+  return {
+    action: 'VIEW',
+    autoVerify: true,
+    data: [{ scheme: 'https', host: name, ...(port ? { port } : {}) }],
+    category: ['BROWSABLE', 'DEFAULT'],
+  };
+}
+
 module.exports = ({ config }) => {
+  const host = configuredHost();
   const features = configuredFeatures();
   return withFeatures(
     withReleaseSigning(
       withLightTheme(
         withStorageOnlyForOldDownloads({
           ...config,
-          extra: { ...config.extra, host: configuredHost(), features },
+          android: {
+            ...config.android,
+            intentFilters: [...(config.android?.intentFilters ?? []), appLinksFilter(host)],
+          },
+          extra: { ...config.extra, host, features },
         }),
       ),
     ),

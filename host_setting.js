@@ -1,7 +1,9 @@
 // The start host: a build-time setting. `expo.extra.host` in app.json, or KESTRUNE_HOST for one build.
 // Checked whenever the app config is read (bundling, prebuild, the preview), so a bad value stops the build.
-// The WHATWG URL parser, as Node has it (a test runner may put another URL on the global).
-const { URL } = require('node:url');
+// The WHATWG URL parser as the whatwg-url package writes it, not Node's: Node's own parser changes with
+// the Node version (Node 24's accepts `xn--abc.example`, whose label decodes to control characters, where
+// Node 20's and Chromium's refuse it), and the start host must get the same answer on every Node.
+const { URL } = require('whatwg-url');
 
 const appJson = require('./app.json');
 
@@ -72,10 +74,19 @@ function hostProblem(value) {
   return null;
 }
 
+/** The app's name (the launcher label and the app's title): `expo.name` in app.json. */
+function configuredName() {
+  const name = appJson.expo.name;
+  if (typeof name !== 'string' || name.trim() === '') {
+    throw new Error(`Invalid Kestrune app name in app.json expo.name: ${JSON.stringify(name)} (empty or not a text).`);
+  }
+  return name;
+}
+
 /** @param {Record<string, string | undefined>} [env] */
 function configuredHost(env = process.env) {
   if (env.KESTRUNE_HOST !== undefined) return validateHost(env.KESTRUNE_HOST, 'KESTRUNE_HOST');
   return validateHost(appJson.expo.extra && appJson.expo.extra.host, 'app.json expo.extra.host');
 }
 
-module.exports = { validateHost, hostProblem, configuredHost };
+module.exports = { validateHost, hostProblem, configuredHost, configuredName };

@@ -6,15 +6,11 @@ import { BackInterceptor } from '../toolkit/back_interceptor';
 import { buildList, buildSetting } from '../toolkit/build_settings';
 import { AlertDialog, showDialog, TextButton, useDialogRoute } from '../toolkit/dialog';
 import { log } from '../toolkit/log';
+import { logLine } from '../toolkit/log_lines';
 import { NotifierRegistration, useNotifier } from '../toolkit/notifier_registration';
 import { PageFrame, PageFrameKey } from '../toolkit/page_frame';
 import { SafeArea } from '../toolkit/safe_area';
-import {
-  NavigationDecision,
-  navigationRequestText,
-  type JavascriptChannel,
-  type WebViewController,
-} from '../webview/types';
+import { NavigationDecision, type JavascriptChannel, type WebViewController } from '../webview/types';
 import { WebView } from '../webview/WebView';
 import { BackEventNotifier } from './backevent_notifier';
 import { webviewSettings } from './webview_settings';
@@ -43,7 +39,7 @@ export function Root() {
 const supportedLocales = [{ languageCode: 'en', countryCode: 'US' }] as const;
 
 export function MyApp() {
-  return <AppShell title="Kestrune" home={Webpage} supportedLocales={supportedLocales} />;
+  return <AppShell title={buildSetting('name')} home={Webpage} supportedLocales={supportedLocales} />;
 }
 
 export function Webpage() {
@@ -117,7 +113,7 @@ export class _WebpageState extends Component {
     if (_notifier === undefined) {
       throw new Error('_notifier has not been initialized: the dialog closed before its content was built.');
     }
-    log(`_notifier.isBack ${_notifier.isBack}`);
+    log(logLine.exitDecision(_notifier.isBack));
     return _notifier.isBack;
   };
 
@@ -140,12 +136,12 @@ export class _WebpageState extends Component {
                 this._controll = controller;
               }}
               navigationDelegate={(request) => {
-                log(`allowing navigation to ${navigationRequestText(request)}`);
+                log(logLine.navigation(request));
                 return NavigationDecision.navigate;
               }}
-              onPageStarted={(url) => log(`Page started loading: ${url}`)}
-              onPageFinished={(url) => log(`Page finished loading: ${url}`)}
-              onProgress={(progress) => log(`WebView is loading (progress : ${progress}%)`)}
+              onPageStarted={(url) => log(logLine.started(url))}
+              onPageFinished={(url) => log(logLine.finished(url))}
+              onProgress={(progress) => log(logLine.progress(progress))}
             />
           </SafeArea>
         </PageFrame>

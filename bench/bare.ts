@@ -10,7 +10,7 @@ import { browserArgs, launchChromium } from '../preview/browser';
 import { webBundle } from '../preview/bundle';
 import { APP_VIEWPORT, configuredHost, demoSite, DEVICE_SCALE_FACTOR, startUrl } from '../preview/index';
 import { orderedDelivery } from '../preview/delivery';
-import type { HostEvent } from '../webview/host_protocol';
+import type { HostEvent } from '../toolkit/host_protocol';
 import { folderSite, previewCertificate, serveHttp, serveHttps } from '../preview/servers';
 import type { Cleanup } from './cleanup';
 import { arrivalScript, receiverScript, watchCountScript } from './page_scripts';

@@ -1,6 +1,6 @@
 // Scripts the benchmark runs inside pages, as source text: the TypeScript runner may wrap functions
 // it compiles in helpers the page does not have, so anything with inner functions goes in as text.
-import { BACK_EVENT, HOST_OBJECT, INSPECT_HOOK } from '../webview/host_protocol';
+import { BACK_EVENT, HOST_OBJECT, INSPECT_HOOK } from '../toolkit/host_protocol';
 
 /** A bare receiver: `__benchDeliver(events)` pushes each event's text on `__benchReceived`. */
 export const receiverScript = `(() => {

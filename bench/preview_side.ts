@@ -4,12 +4,13 @@ import type { CDPSession } from 'playwright-core';
 
 import { startPreview, startUrl, type Preview } from '../preview/index';
 import { withTimeout } from '../preview/timeout';
-import { INSPECT_HOOK } from '../webview/host_protocol';
+import { logLine } from '../toolkit/log_lines';
+import { INSPECT_HOOK } from '../toolkit/host_protocol';
 import type { Cleanup } from './cleanup';
 import { arrivalScript, backToDialogScript, watchCountScript } from './page_scripts';
 
-export const finishedLine = (url: string) => `Page finished loading: ${url}`;
-export const startedLine = (url: string) => `Page started loading: ${url}`;
+export const finishedLine = logLine.finished;
+export const startedLine = logLine.started;
 const QUESTION_TITLE = 'Confirmation ';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

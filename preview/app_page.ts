@@ -16,7 +16,7 @@ import {
   type HostEvent,
   type PreviewHost,
   type WireEvent,
-} from '../webview/host_protocol';
+} from '../toolkit/host_protocol';
 import { pageScript } from './page_script';
 
 interface BridgeNames {

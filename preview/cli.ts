@@ -11,6 +11,8 @@ import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 
+import { logLinePattern } from '../toolkit/log_lines';
+import { appLinkProblem, LinkEntry } from './app_links';
 import { findChromium } from './browser';
 import {
   checkReachable,
@@ -26,7 +28,7 @@ import { folderProblem, makeFolder } from './folders';
 import { configuredHost, startPreview, type Preview } from './index';
 
 const SYNOPSIS =
-  'npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--screenshot FILE] [--watch]';
+  'npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--screenshot FILE] [--watch] [--open URL]';
 
 const HELP = `usage: ${SYNOPSIS}
   --site DIR          serve this folder as the site, under the app's start host (default: the demo site)
@@ -38,10 +40,12 @@ const HELP = `usage: ${SYNOPSIS}
   --dark              a dark system setting
   --screenshot FILE   write a screenshot (.png or .jpg) once the start page has loaded, then quit
   --watch             reload the web view's page when a file of --site changes
-keys in the terminal: b = the back key, r = reload the page, s = a screenshot, q = quit
+  --open URL          start the app as a tapped link to its site does: URL is the first page
+keys in the terminal: b = the back key, r = reload the page, s = a screenshot, q = quit,
+  l = a link tapped in another app (type it, then Enter; a line "l URL" from a pipe)
 (in the window: Escape or Back is the back key, F5 or Reload reloads the page)`;
 
-const KEYS = 'b = back key, r = reload, s = screenshot, q = quit';
+const KEYS = 'b = back key, r = reload, s = screenshot, l = open a link, q = quit';
 
 interface Options {
   site?: string;
@@ -52,6 +56,7 @@ interface Options {
   dark: boolean;
   screenshot?: string;
   watch: boolean;
+  open?: string;
 }
 
 function parseOptions(argv: string[]): Options | 'help' {
@@ -65,6 +70,7 @@ function parseOptions(argv: string[]): Options | 'help' {
     dark: { type: 'boolean', default: false },
     screenshot: { type: 'string' },
     watch: { type: 'boolean', default: false },
+    open: { type: 'string' },
     help: { type: 'boolean', short: 'h', default: false },
   });
   if (values.help) return 'help';
@@ -86,6 +92,10 @@ function parseOptions(argv: string[]): Options | 'help' {
     if (!/^\d*\.?\d+$/.test(values.scale) || scale < 0.25 || scale > 4) {
       throw new UsageError(`--scale takes a number from 0.25 to 4, not ${JSON.stringify(values.scale)}`);
     }
+  }
+  if (values.open !== undefined) {
+    const problem = appLinkProblem(values.open, configuredHost());
+    if (problem) throw new UsageError(`--open: ${problem}`);
   }
   if (values.watch && values.site === undefined) throw new UsageError('--watch needs --site: it watches that folder');
   if (values.site === '') throw new UsageError('--site takes a folder');
@@ -112,6 +122,7 @@ function parseOptions(argv: string[]): Options | 'help' {
     dark: values.dark,
     screenshot: values.screenshot,
     watch: values.watch,
+    open: values.open,
   };
 }
 
@@ -188,6 +199,7 @@ async function run(options: Options): Promise<number> {
       headless: options.headless,
       ownSignals: true,
       windowScale: options.scale,
+      launchLink: options.open,
     });
   } catch (error) {
     // Taken between the check and the start.
@@ -199,7 +211,7 @@ async function run(options: Options): Promise<number> {
 
   if (screenshot !== undefined) {
     try {
-      await preview.waitForLog(/^Page finished loading: /, 60_000);
+      await preview.waitForLog(logLinePattern.finished, 60_000);
       await preview.screenshot(screenshot);
       say(`screenshot written to ${screenshot}`);
       return 0;
@@ -228,9 +240,21 @@ async function run(options: Options): Promise<number> {
       void pending.then(() => preview.stop()).then(() => resolve(code));
     };
 
+    const openLink = (url: string) => {
+      const problem = appLinkProblem(url, host);
+      if (problem) return say(problem);
+      preview.openLink(url).catch((error: Error) => say(`the link did not open: ${error.message.split('\n')[0]}`));
+    };
+    const linkEntry = new LinkEntry();
+
     const onKey = (key: string) => {
       if (ending) return;
-      if (key === 'r') {
+      if (key === 'l') {
+        if (raw) linkEntry.begin();
+        else say('l takes the link on its line: l https://…');
+      } else if (key.startsWith('l ')) {
+        openLink(key.slice(2).trim());
+      } else if (key === 'r') {
         preview.reload().catch((error: Error) => say(`the page did not reload: ${error.message}`));
       } else if (key === 'b') {
         preview.pressBack().catch((error: Error) => say(`the back key did not reach the app: ${error.message}`));
@@ -259,15 +283,20 @@ async function run(options: Options): Promise<number> {
       stdin.setEncoding('utf8');
       stdin.on('data', (chunk: string) => {
         for (const char of chunk) {
-          if (char === '\u0003') end(130);
+          if (linkEntry.active) {
+            const url = linkEntry.feed(char);
+            if (url) openLink(url);
+          } else if (char === '\u0003') end(130);
           else if (/^[\x21-\x7e]$/.test(char)) onKey(char.toLowerCase());
         }
       });
     } else {
       lines = readline.createInterface({ input: stdin, terminal: false });
       lines.on('line', (line) => {
-        const key = line.trim().toLowerCase();
-        if (key) onKey(key);
+        const trimmed = line.trim();
+        // "l URL": a link, its address as typed.
+        if (/^l\s/i.test(trimmed)) onKey(`l ${trimmed.slice(1).trim()}`);
+        else if (trimmed) onKey(trimmed.toLowerCase());
       });
     }
 

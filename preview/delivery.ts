@@ -2,7 +2,7 @@
 // event waiting then, up to LANE_BYTES on the wire, so a burst costs few round trips, and no send (nor
 // all of a lane's sends in flight together) is ever too big for the browser's pipe (a message of about
 // a hundred megabytes there ends the browser). A message longer than PART_UNITS goes in parts.
-import type { WireEvent } from '../webview/host_protocol';
+import type { WireEvent } from '../toolkit/host_protocol';
 
 /** The most a send carries, in bytes as they go on the wire (JSON text in a JSON message, UTF-8). */
 export const LANE_BYTES = 2_000_000;

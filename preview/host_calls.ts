@@ -19,8 +19,10 @@ import {
   type HostEvent,
   type WireEvent,
   type PageDialogAnswer,
-} from '../webview/host_protocol';
+} from '../toolkit/host_protocol';
+import type { WebViewSettings } from '../webview/types';
 import { appPageScript } from './app_page';
+import { withLaunchLink } from './app_links';
 import { orderedDelivery } from './delivery';
 import { Engine, type EngineOptions, type LoadMoment, type PreparedEngine } from './engine';
 
@@ -50,9 +52,11 @@ export interface HostCallOptions {
   requestFile?: Promise<string>;
   /** The engine made ahead for the request kept in `requestFile` (`prepareEngine`). */
   prepared?: Promise<PreparedEngine | null>;
+  /** The app was started by a link to its site: the web view's first page (app_links.ts). */
+  launchLink?: string;
 }
 
-type WebViewRequest = HostCallArgument<'createWebView'>;
+type WebViewRequest = HostCallArgument<'createWebView', WebViewSettings>;
 
 type EngineLook = Pick<HostCallOptions, 'deviceScaleFactor' | 'colorScheme'>;
 
@@ -215,7 +219,7 @@ export class HostBridge {
     else this.control(event);
   }
 
-  private readonly calls: HostCallHandlers = {
+  private readonly calls: HostCallHandlers<WebViewSettings> = {
     exitApp: () => this.options.exitApp(),
     createWebView: async (request) => {
       const { width, height } = request;
@@ -227,7 +231,7 @@ export class HostBridge {
       try {
         const engine = await Engine.open(
           this.options.browser,
-          engineOptions(this.options, request),
+          withLaunchLink(engineOptions(this.options, request), this.options.launchLink),
           {
             emit: (event) => this.emit(event),
             decide: (url, isForMainFrame) =>

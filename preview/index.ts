@@ -6,7 +6,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { BACK_EVENT } from '../webview/host_protocol';
+import { BACK_EVENT } from '../toolkit/host_protocol';
+import { openAppLink } from './app_links';
 import { NAVIGATION_BAR_HEIGHT, navigationBarScript } from './app_page';
 import { watchAppLog } from './app_log';
 import { openAppWindow, type AppWindow } from './app_window';
@@ -18,7 +19,7 @@ import { HostBridge, prepareEngine } from './host_calls';
 import { folderSite, previewCertificate, serveHttp, serveHttps, type Served } from './servers';
 import { withTimeout } from './timeout';
 
-export type { HostEvent, InputEvent } from '../webview/host_protocol';
+export type { HostEvent, InputEvent } from '../toolkit/host_protocol';
 
 export const demoSite = path.join(import.meta.dirname, 'demo-site');
 
@@ -68,6 +69,8 @@ export interface PreviewOptions {
   onPicture?: (swappedAt: number) => void;
   /** Told when the web view's top frame commits a document or stops loading, as the host hears it (ms since the epoch). */
   onLoadMoment?: (moment: LoadMoment, at: number) => void;
+  /** The app is started by this link to its site (App Links): the web view's first page. */
+  launchLink?: string;
 }
 
 export interface Preview {
@@ -83,6 +86,8 @@ export interface Preview {
   pressBack(): Promise<void>;
   /** The web view's page loads again (the navigation bar's Reload, `r` in the terminal). */
   reload(): Promise<void>;
+  /** A link to the site tapped in another app while the app runs: it opens as a new page. */
+  openLink(url: string): Promise<void>;
   /** What a person sees: the app with the site's current pixels in its box. */
   screenshot(path: string): Promise<void>;
   /** Settles when the app closes itself. */
@@ -190,7 +195,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     // The web view's engine as the app asked for it last time, made while the app page is set up
     // and loads (once the app page is made: both at once slow the app page down): its first load
     // begun and held until the app hears of it.
-    const prepared = prepareEngine(browser, { deviceScaleFactor: DEVICE_SCALE_FACTOR, colorScheme }, requestFile);
+    // (Not for a start by a link: the engine made ahead loads the start page.)
+    const prepared = options.launchLink
+      ? Promise.resolve(null)
+      : prepareEngine(browser, { deviceScaleFactor: DEVICE_SCALE_FACTOR, colorScheme }, requestFile);
     prepared.catch(() => {});
 
     let resolveClosed!: () => void;
@@ -207,6 +215,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       stopping: () => stopping !== undefined,
       requestFile,
       prepared,
+      launchLink: options.launchLink,
     });
     await bridge.install(appContext, navigationBar ? [navigationBarScript] : []);
     browser.on('disconnected', () => {
@@ -240,6 +249,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       closed,
       stop,
       reload: () => bridge.engineReady.then((engine) => engine.reload()),
+      openLink: (url: string) => bridge.engineReady.then((engine) => openAppLink(engine.page, url)),
       pressBack: async () => {
         await app.evaluate((name) => window.dispatchEvent(new Event(name)), BACK_EVENT);
       },

@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { CDPSession } from 'playwright-core';
 
-import type { PagePicker, PagePickerAnswer } from '../webview/host_protocol';
+import type { PagePicker, PagePickerAnswer } from '../toolkit/host_protocol';
 
 /** What the page script sends through its binding. */
 type PickerMessage =

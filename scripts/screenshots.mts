@@ -4,6 +4,7 @@
 import path from 'node:path';
 
 import { startPreview, type Preview } from '../preview/index';
+import { logLinePattern } from '../toolkit/log_lines';
 import { tap } from '../test/e2e/fixture';
 import { BAR } from '../test/e2e/screen';
 
@@ -26,7 +27,7 @@ async function settled(preview: Preview, selector: string): Promise<void> {
 
 const preview = await startPreview({ printLog: false });
 try {
-  await preview.waitForLog(/^Page finished loading: /, TIMEOUT);
+  await preview.waitForLog(logLinePattern.finished, TIMEOUT);
 
   await preview.pressBack();
   await settled(preview, '[data-testid="modal-surface"]');

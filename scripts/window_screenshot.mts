@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { VirtualDisplay } from '../test/e2e/virtual_display';
+import { logLinePattern } from '../toolkit/log_lines';
 
 const root = path.join(import.meta.dirname, '..');
 const out = path.join(root, 'docs', 'window.png');
@@ -19,7 +20,7 @@ try {
   await new Promise<void>((resolve, reject) => {
     run.stdout!.on('data', (chunk: Buffer) => {
       log += chunk.toString();
-      if (log.includes('Page finished loading: ')) resolve();
+      if (log.split('\n').some((line) => logLinePattern.finished.test(line))) resolve();
     });
     run.once('exit', () => reject(new Error(`the preview ended first:\n${log}`)));
   });

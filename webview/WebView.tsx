@@ -1,5 +1,5 @@
 // The web view on Android: react-native-webview over the system WebView.
-import { forwardRef, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { forwardRef, useCallback, useMemo, useRef, useState } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
 import { WebView as NativeWebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 import type { NativeProps } from 'react-native-webview/lib/RNCWebViewNativeComponent';
@@ -11,43 +11,32 @@ import type {
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { runGuarded } from '../toolkit/guard';
 import { logError } from '../toolkit/log';
+import { useAppLinks } from './app_links';
 import { channelScript, openEnvelope } from './channel_script';
-import { androidFailureKind, useLoadFailure } from './load_failure';
+import { androidFailureKind } from './load_failure';
 import { pageEventsScript } from './page_events';
 import { Commands, RNCWebView, type HostView } from './native_view';
+import { opensInAnotherApp, type WebViewProps } from './types';
 import { usePageEvents } from './use_page_events';
-import {
-  HistoryState,
-  NavigationDecision,
-  opensInAnotherApp,
-  type WebViewController,
-  type WebViewProps,
-} from './types';
+import { useWebViewLogic } from './web_view_logic';
 
 export function WebView(props: WebViewProps) {
   const { settings } = props;
-  // The callbacks of the latest render: the native view keeps its props, the app may re-render.
-  const latest = useRef(props);
-  useLayoutEffect(() => {
-    latest.current = props;
-  });
   const nativeRef = useRef<NativeWebView | null>(null);
   // The native view itself, for the commands the library's handle lacks (loadUrl).
   const hostRef = useRef<HostView | null>(null);
-  const reported = useRef(false);
   // The can-go-back flag comes with the native events (load start, finish and progress), never by query.
-  const history = useMemo(() => new HistoryState(), []);
+  const { logic, loadFailurePage } = useWebViewLogic(props, {
+    missing: () => (nativeRef.current ? null : 'The web view no longer exists.'),
+    goBack: () => nativeRef.current?.goBack(),
+    // Trying again after a failed load reloads the engine's error page's address.
+    reload: () => nativeRef.current?.reload(),
+  });
+  const { history, controller } = logic;
   // The address the page last showed, for making the web view again after its renderer went.
   const lastUrl = useRef(settings.startUrl);
   const [incarnation, setIncarnation] = useState({ key: 0, url: settings.startUrl });
-  // The app's page over a failed load; trying again reloads the engine's error page's address.
-  const {
-    failed: loadFailed,
-    started: loadStarted,
-    page: loadFailurePage,
-  } = useLoadFailure(() => nativeRef.current?.reload());
 
   const channelNames = props.javascriptChannels.map((channel) => channel.name).join('\n');
   const script = useMemo(
@@ -58,31 +47,12 @@ export function WebView(props: WebViewProps) {
     nativeRef.current?.injectJavaScript('document.exitFullscreen && document.exitFullscreen();'),
   );
 
-  const controller = useMemo<WebViewController>(
-    () => ({
-      canGoBack: async () => {
-        if (!nativeRef.current) throw new Error('The web view no longer exists.');
-        return history.canGoBack();
-      },
-      goBack: () => {
-        const view = nativeRef.current;
-        if (!view) return;
-        history.startGoBack();
-        view.goBack();
-      },
-    }),
-    [history],
-  );
-
   const attach = useCallback(
     (view: NativeWebView | null) => {
       nativeRef.current = view;
-      if (view && !reported.current) {
-        reported.current = true;
-        runGuarded(latest.current.onWebViewCreated, controller);
-      }
+      if (view) logic.reportCreated();
     },
-    [controller],
+    [logic],
   );
 
   // The library's own component with a hand on the native view.
@@ -104,19 +74,18 @@ export function WebView(props: WebViewProps) {
   );
 
   /** The app's policy for one request; true when the web view itself should load it. */
-  const decide = useCallback((url: string, isForMainFrame: boolean): boolean => {
-    let decision = NavigationDecision.navigate;
-    runGuarded(() => {
-      decision = latest.current.navigationDelegate({ url, isForMainFrame });
-    });
-    if (decision !== NavigationDecision.navigate) return false;
-    if (opensInAnotherApp(url)) {
-      // The web view would show an error page: the phone has an app for it (dialer, mail, maps, …).
-      Linking.openURL(url).catch(logError);
-      return false;
-    }
-    return true;
-  }, []);
+  const decide = useCallback(
+    (url: string, isForMainFrame: boolean): boolean => {
+      if (!logic.decide({ url, isForMainFrame })) return false;
+      if (opensInAnotherApp(url)) {
+        // The web view would show an error page: the phone has an app for it (dialer, mail, maps, …).
+        Linking.openURL(url).catch(logError);
+        return false;
+      }
+      return true;
+    },
+    [logic],
+  );
 
   const onShouldStartLoadWithRequest = useCallback(
     // Android's event says nothing of the frame (RNCWebViewClient.createWebViewEvent), so every
@@ -154,9 +123,9 @@ export function WebView(props: WebViewProps) {
       // onReceivedError is for the main frame only; WebViewClient.ERROR_UNSUPPORTED_SCHEME is -10.
       const { url, code, description } = event.nativeEvent;
       if (code === -10 && opensInAnotherApp(url)) controller.goBack();
-      else loadFailed({ url, kind: androidFailureKind(code, description), description });
+      else logic.loadFailed({ url, kind: androidFailureKind(code, description), description });
     },
-    [controller, loadFailed],
+    [controller, logic],
   );
 
   // The renderer crashed or was killed: the native view is dead. Make it again at the last address.
@@ -170,16 +139,24 @@ export function WebView(props: WebViewProps) {
     [setIncarnation],
   );
 
+  // A link to the site tapped in another app: on a cold start the web view is made again at it, so
+  // it is the first page (as after a renderer crash); while running it loads as a new page.
+  useAppLinks(settings.startUrl, {
+    launchedWith: (url) => setIncarnation((current) => ({ key: current.key + 1, url })),
+    opened: (url) => {
+      if (hostRef.current) Commands.loadUrl(hostRef.current, url);
+    },
+  });
+
   const takePageEvent = pageEvents.take;
   const onMessage = useCallback(
     (event: WebViewMessageEvent) => {
+      // The app's own page script's events first; the rest are the channels'.
       if (takePageEvent(event.nativeEvent.data)) return;
       const envelope = openEnvelope(event.nativeEvent.data);
-      if (!envelope) return;
-      const channel = latest.current.javascriptChannels.find((candidate) => candidate.name === envelope.name);
-      if (channel) runGuarded(channel.onMessageReceived, envelope.message);
+      if (envelope) logic.message(envelope.name, envelope.message);
     },
-    [takePageEvent],
+    [logic, takePageEvent],
   );
 
   const webView = (
@@ -225,18 +202,16 @@ export function WebView(props: WebViewProps) {
       onError={onError}
       onRenderProcessGone={onRenderProcessGone}
       onLoadStart={(event) => {
-        loadStarted();
         pageEvents.pageStarted();
-        runGuarded(latest.current.onPageStarted, event.nativeEvent.url);
+        logic.pageStarted(event.nativeEvent.url);
       }}
       // onLoad, not onLoadEnd: the library also calls onLoadEnd for a load error, after the finish
       // event Android already sent, which would report one load as finished twice.
-      onLoad={(event) => runGuarded(latest.current.onPageFinished, event.nativeEvent.url)}
+      onLoad={(event) => logic.pageFinished(event.nativeEvent.url)}
       onLoadProgress={(event: WebViewProgressEvent) => {
         // Frame navigations add history and are reported by progress events only.
         history.report(event.nativeEvent.canGoBack);
-        if (settings.progressReports)
-          runGuarded(latest.current.onProgress, Math.round(event.nativeEvent.progress * 100));
+        logic.progress(Math.round(event.nativeEvent.progress * 100));
       }}
     />
   );

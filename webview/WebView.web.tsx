@@ -1,19 +1,20 @@
 // The web view in the preview (the web build). The engine is a real page of the same Chromium,
 // driven by the preview host: this box shows its pictures, tells the host its size (the page's
 // viewport), forwards touch, mouse, wheel and keys to it, and turns the host's events into the same
-// callbacks the Android web view makes. The host and what it says are in host_protocol.ts.
+// callbacks the Android web view makes (web_view_logic.ts). The host and what it says are in
+// toolkit/host_protocol.ts.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import { runGuarded } from '../toolkit/guard';
 import { useEnclosingPageFrame } from '../toolkit/page_frame';
 import { logError } from '../toolkit/log';
-import { forwardInput, keysFieldStyle } from './box_input';
-import { previewHost } from './host_protocol';
+import { forwardInput, keysFieldStyle } from './box_input.web';
+import { previewHost } from '../toolkit/host_protocol';
 import { asAnswer, pageDialogBuilder } from './page_dialog.web';
 import { asPickerAnswer, pagePickerBuilder, PickerSession } from './page_picker.web';
-import { netErrorKind, useLoadFailure } from './load_failure';
-import { HistoryState, NavigationDecision, type WebViewController, type WebViewProps } from './types';
+import { netErrorKind } from './load_failure';
+import type { WebViewProps } from './types';
+import { useWebViewLogic } from './web_view_logic';
 
 /** A later turn of the event loop, without the browser's 4 ms clamp on chained timeouts. */
 function nextTurn(fn: () => void): void {
@@ -26,12 +27,19 @@ function nextTurn(fn: () => void): void {
 }
 
 export function WebView(props: WebViewProps) {
-  // The callbacks and channels of the latest render: the engine page outlives renders.
-  const latest = useRef(props);
-  useLayoutEffect(() => {
-    latest.current = props;
-  });
   const host = useMemo(() => previewHost(), []);
+  // The host reports the page's history with every change to it; it says first that a report is coming.
+  const { logic, loadFailurePage } = useWebViewLogic(
+    props,
+    {
+      missing: () => (host ? null : 'The preview host is missing: the web view has no page.'),
+      goBack: () => host?.call('goBack', null).catch(logError),
+      // Trying again after a failed load, as on Android: the engine's page loads again.
+      reload: () => host?.call('reload', null).catch(logError),
+    },
+    nextTurn,
+  );
+  const { latest, history } = logic;
   const frame = useEnclosingPageFrame();
   const frameRef = useRef(frame);
   useLayoutEffect(() => {
@@ -47,30 +55,6 @@ export function WebView(props: WebViewProps) {
 
   // The page's open pickers, by the host's id: the page may change or remove one while it is open.
   const pickers = useMemo(() => new Map<number, PickerSession>(), []);
-
-  // The host reports the page's history with every change to it; it says first that a report is coming.
-  const history = useMemo(() => new HistoryState(2000, nextTurn), []);
-
-  // The app's page over a failed load, as on Android; trying again reloads the engine's page.
-  const {
-    failed: loadFailed,
-    started: loadStarted,
-    page: loadFailurePage,
-  } = useLoadFailure(() => host?.call('reload', null).catch(logError));
-
-  const controller = useMemo<WebViewController>(
-    () => ({
-      canGoBack: async () => {
-        if (!host) throw new Error('The preview host is missing: the web view has no page.');
-        return history.canGoBack();
-      },
-      goBack: () => {
-        history.startGoBack();
-        host?.call('goBack', null).catch(logError);
-      },
-    }),
-    [host, history],
-  );
 
   /** The host makes the web view at the box's size, or makes it follow the box's new size. */
   const boxSized = useCallback(
@@ -92,10 +76,10 @@ export function WebView(props: WebViewProps) {
           sent.current = now;
           host.call('resize', now).catch(logError);
         }
-        runGuarded(latest.current.onWebViewCreated, controller);
+        logic.reportCreated();
       }, logError);
     },
-    [host, controller],
+    [host, latest, logic],
   );
 
   // Before the first paint: the web view is asked for as soon as the box is laid out, and its
@@ -106,15 +90,9 @@ export function WebView(props: WebViewProps) {
       return;
     }
     const stopListening = host.listen((event) => {
-      const current = latest.current;
       switch (event.type) {
-        case 'navigation': {
-          let decision = NavigationDecision.navigate;
-          runGuarded(() => {
-            decision = current.navigationDelegate({ url: event.url, isForMainFrame: event.isForMainFrame });
-          });
-          return decision === NavigationDecision.navigate;
-        }
+        case 'navigation':
+          return logic.decide({ url: event.url, isForMainFrame: event.isForMainFrame });
         case 'historyPending':
           history.expectReport();
           return;
@@ -122,23 +100,20 @@ export function WebView(props: WebViewProps) {
           history.report(event.canGoBack);
           return;
         case 'loadFailed':
-          loadFailed({ url: event.url, kind: netErrorKind(event.errorText), description: event.errorText });
+          logic.loadFailed({ url: event.url, kind: netErrorKind(event.errorText), description: event.errorText });
           return;
         case 'started':
-          loadStarted();
-          runGuarded(current.onPageStarted, event.url);
+          logic.pageStarted(event.url);
           return;
         case 'progress':
-          if (current.settings.progressReports) runGuarded(current.onProgress, event.percent);
+          logic.progress(event.percent);
           return;
         case 'finished':
-          runGuarded(current.onPageFinished, event.url);
+          logic.pageFinished(event.url);
           return;
-        case 'message': {
-          const channel = current.javascriptChannels.find((candidate) => candidate.name === event.channel);
-          if (channel) runGuarded(channel.onMessageReceived, event.text);
+        case 'message':
+          logic.message(event.channel, event.text);
           return;
-        }
         case 'dialog': {
           // Over the web view, in the app's page frame; without one the page hears Cancel.
           const frame = frameRef.current;
@@ -177,7 +152,7 @@ export function WebView(props: WebViewProps) {
     const node = boxRef.current as unknown as HTMLElement | null;
     if (node && typeof node.offsetWidth === 'number') boxSized(node.offsetWidth, node.offsetHeight);
     return stopListening;
-  }, [host, history, pickers, boxSized, loadFailed, loadStarted]);
+  }, [host, history, logic, pickers, boxSized]);
 
   const onLayout = useCallback(
     (event: LayoutChangeEvent) =>

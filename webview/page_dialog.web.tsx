@@ -5,7 +5,7 @@ import { useState, type ComponentType } from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 
 import { AlertDialog, TextButton, useDialogRoute } from '../toolkit/dialog';
-import type { PageDialog, PageDialogAnswer } from './host_protocol';
+import type { PageDialog, PageDialogAnswer } from '../toolkit/host_protocol';
 
 /** The dialog's title: the page's scheme and host, or "JavaScript" for a page with no host. */
 export function pageDialogTitle(url: string): string {

@@ -8,7 +8,7 @@ import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { Dialog, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { TextButton, useDialogRoute } from '../toolkit/dialog';
-import type { PagePicker, PagePickerAnswer, PickerItem } from './host_protocol';
+import type { PagePicker, PagePickerAnswer, PickerItem } from '../toolkit/host_protocol';
 import { dialogField } from './page_dialog.web';
 import {
   bounds,
@@ -22,7 +22,7 @@ import {
   typePiece,
   type Bounds,
   type TemporalKind,
-} from './picker_values';
+} from './picker_values.web';
 
 /** One open picker as the page last described it; null once its field is gone. */
 export class PickerSession {

@@ -1,36 +1,81 @@
 // The web view component's contract, shared by both hosts (Android and the preview).
 
-/** How the web view is set up. One object, so both hosts map the same rows. */
+/**
+ * How the web view is set up. One object, so both hosts map the same rows: each field says what
+ * Android (react-native-webview's prop, WebView.tsx) and the preview (engine.ts; docs/preview.md's
+ * table) do with it.
+ */
 export interface WebViewSettings {
-  /** The address of the first load, loaded with no extra headers and no cookies set beforehand. */
+  /**
+   * The address of the first load, loaded with no extra headers and no cookies set beforehand.
+   * Android: the `source` uri (again after a renderer crash, with the last address). Preview: the
+   * engine page's first navigation; the host name is mapped to the local site server.
+   */
   startUrl: string;
+  /** Android: `javaScriptEnabled`. Preview: the engine's browser context option. */
   javaScriptEnabled: boolean;
+  /** Android: `domStorageEnabled`. Preview: always on (Chromium has no per-page switch). */
   domStorageEnabled: boolean;
-  /** Report loading progress through `onProgress`. */
+  /**
+   * Report loading progress through `onProgress`. Android: the engine's progress events. Preview:
+   * derived from the page's requests (10 at commit, up to 95, 100 when it stops), never going down.
+   */
   progressReports: boolean;
-  /** Remote debugging of the web contents (DevTools / chrome://inspect). */
+  /**
+   * Remote debugging of the web contents (DevTools / chrome://inspect). Android:
+   * `webviewDebuggingEnabled`. Preview: no debugging port is ever opened.
+   */
   webContentsDebugging: boolean;
-  /** Back and forward swipe gestures, where the engine offers them. */
+  /** Back and forward swipe gestures. Android: none (the prop is iOS only). Preview: none. */
   backForwardGestures: boolean;
-  /** Custom user agent; `null` keeps the engine's own. */
+  /**
+   * Custom user agent; `null` keeps the engine's own. Android: `userAgent`. Preview: `null` says
+   * what the system web view of a phone says (phone.ts); a text replaces the string only.
+   */
   userAgent: string | null;
+  /** Android: with `builtInPinchZoom`, `setBuiltInZoomControls`. Preview: always on (mobile emulation). */
   zoomSupported: boolean;
+  /** Android: with `zoomSupported`, `setBuiltInZoomControls`. Preview: always on. */
   builtInPinchZoom: boolean;
+  /** Android: `setDisplayZoomControls`. Preview: none (Chromium has no on-screen zoom buttons). */
   onScreenZoomButtons: boolean;
+  /** Android: always inline (the prop is iOS only). Preview: always inline. */
   inlineMediaPlayback: boolean;
-  /** Every media type waits for a user action before it plays. */
+  /**
+   * Every media type waits for a user action before it plays. Android:
+   * `mediaPlaybackRequiresUserAction`. Preview: on for the whole browser (a launch flag).
+   */
   mediaPlaybackRequiresUserAction: boolean;
+  /** Android: `javaScriptCanOpenWindowsAutomatically`. Preview: on for the whole browser. */
   javaScriptCanOpenWindowsAutomatically: boolean;
+  /**
+   * Android: `setSupportMultipleWindows`; a new window's address is put to the delegate and loaded in
+   * this web view. Preview: the same, the window Chromium made closed at once.
+   */
   supportMultipleWindows: boolean;
-  /** Honour the page's viewport declaration. */
+  /**
+   * Honour the page's viewport declaration. Android: with `loadWithOverviewMode`, `scalesPageToFit`.
+   * Preview: mobile emulation of the engine's context.
+   */
   useWideViewPort: boolean;
-  /** Zoom a wide page out to the screen width on load. */
+  /** Zoom a wide page out to the screen width on load. Android: see `useWideViewPort`. Preview: follows it. */
   loadWithOverviewMode: boolean;
-  /** `null` keeps the engine's default background. */
+  /**
+   * `null` keeps the engine's default background. Android: the container's background. Preview: the
+   * box's colour until the page's first picture.
+   */
   backgroundColor: string | null;
-  /** The page may ask for the phone's location (the system's permission dialog answers it). */
+  /**
+   * The page may ask for the phone's location (the system's permission dialog answers it). Android:
+   * `geolocationEnabled`, on when the app config turns the location feature on. Preview: not taken
+   * into account yet.
+   */
   geolocation: boolean;
-  /** A video's fullscreen button shows it over the whole app; the back key leaves full screen first. */
+  /**
+   * A video's fullscreen button shows it over the whole app; the back key leaves full screen first.
+   * Android: `allowsFullscreenVideo`, with the page script's full-screen events (use_page_events.ts).
+   * Preview: not taken into account yet.
+   */
   fullscreenVideo: boolean;
 }
 
@@ -40,10 +85,8 @@ export interface NavigationRequest {
   isForMainFrame: boolean;
 }
 
-/** The text form the app logs for a request. */
-export function navigationRequestText(request: NavigationRequest): string {
-  return `NavigationRequest(url: ${request.url}, isForMainFrame: ${request.isForMainFrame ? 'true' : 'false'})`;
-}
+/** The text form the app logs for a request (written with the app's other log lines). */
+export { navigationRequestText } from '../toolkit/log_lines';
 
 export enum NavigationDecision {
   navigate = 'navigate',
@@ -61,107 +104,11 @@ export interface WebViewController {
   /**
    * Whether the page history has an entry to go back to, from the history the engine last reported.
    * While a go-back is under way the answer waits for the engine's next report, so it never comes
-   * from the history as it was before that step (see `HistoryState`).
+   * from the history as it was before that step (see `HistoryState`, history_state.ts).
    */
   canGoBack(): Promise<boolean>;
   /** One step back in the page history; completion is not reported. */
   goBack(): void;
-}
-
-/**
- * What a web view knows of its page history, for the controller's can-go-back query. Both hosts keep
- * one: the engine tells it the can-go-back flag with its events (`report`, every event that carries
- * the flag), and the web view tells it when it sends a go-back (`startGoBack`). An engine that reads
- * its history after telling of a change says first that a report is coming (`expectReport`): until
- * it comes (or `settleMs` have passed) the last flag is stale, and queries wait as during a go-back.
- *
- * A go-back changes the history only when the engine has taken it, so between the command and the
- * engine's next report the last flag is stale. A query made in that window waits for the report
- * (or, if none comes within `settleMs`, answers from the last one). Queries are answered one at a
- * time, each after the previous one's continuation had its chance to start another go-back.
- * So a quick second press decides from the history the first press left: it is neither lost (asking
- * to exit while there is still a page to go back to) nor spent twice (going back on a step that is
- * already being taken, or past the first page).
- */
-export class HistoryState {
-  private last = false;
-  private goingBack = false;
-  private settleTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Reports announced and not yet come. */
-  private expected = 0;
-  private expectTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly waiting: ((canGoBack: boolean) => void)[] = [];
-  private answering = false;
-
-  /**
-   * `nextTurn` runs a function on a later turn of the event loop. A browser clamps chained zero
-   * timeouts to 4 ms each, so its web view passes an unclamped one: a storm of queued presses then
-   * drains in a few milliseconds, not in hundreds.
-   */
-  constructor(
-    private readonly settleMs = 2000,
-    private readonly nextTurn: (fn: () => void) => void = (fn) => setTimeout(fn, 0),
-  ) {}
-
-  /** The flag as the engine reported it; this also ends a go-back under way. */
-  report(canGoBack: boolean): void {
-    this.last = canGoBack;
-    if (this.expected > 0 && --this.expected === 0) this.stopExpecting();
-    if (this.goingBack) this.settle();
-    else this.answerNext();
-  }
-
-  /** A report is on its way: queries wait for it. */
-  expectReport(): void {
-    this.expected++;
-    if (this.expectTimer !== null) clearTimeout(this.expectTimer);
-    this.expectTimer = setTimeout(() => {
-      this.expected = 0;
-      this.stopExpecting();
-      this.answerNext();
-    }, this.settleMs);
-  }
-
-  private stopExpecting(): void {
-    if (this.expectTimer !== null) clearTimeout(this.expectTimer);
-    this.expectTimer = null;
-  }
-
-  /** Call just before sending the engine a go-back. */
-  startGoBack(): void {
-    this.goingBack = true;
-    if (this.settleTimer !== null) clearTimeout(this.settleTimer);
-    this.settleTimer = setTimeout(() => this.settle(), this.settleMs);
-  }
-
-  /** The last reported flag, once no go-back is under way. */
-  canGoBack(): Promise<boolean> {
-    return new Promise((resolve) => {
-      this.waiting.push(resolve);
-      this.answerNext();
-    });
-  }
-
-  private settle(): void {
-    this.goingBack = false;
-    if (this.settleTimer !== null) clearTimeout(this.settleTimer);
-    this.settleTimer = null;
-    this.answerNext();
-  }
-
-  private answerNext(): void {
-    if (this.goingBack || this.expected > 0 || this.answering) return;
-    const next = this.waiting.shift();
-    if (!next) return;
-    next(this.last);
-    // The answered run continues in a microtask and may start a go-back; the next query waits for
-    // that, so it is answered on a later turn of the event loop.
-    this.answering = true;
-    this.nextTurn(() => {
-      this.answering = false;
-      this.answerNext();
-    });
-  }
 }
 
 /** Schemes a web view loads itself. Any other address (tel:, mailto:, intent:, …) is for another app. */
@@ -181,15 +128,35 @@ export function opensInAnotherApp(url: string): boolean {
   return scheme !== undefined && !WEB_VIEW_SCHEMES.has(scheme);
 }
 
+/**
+ * What the app gives the web view. Both hosts turn their engine's events into these callbacks through
+ * one shared logic (web_view_logic.ts); an error thrown by a callback ends that call only.
+ */
 export interface WebViewProps {
   settings: WebViewSettings;
-  /** The page's message channels; a new array with equal names on each render changes nothing. */
+  /**
+   * The page's message channels; a new array with equal names on each render changes nothing.
+   * Android: a script run at page start in the top frame (react-native-webview's injected scripts),
+   * forwarding to `ReactNativeWebView.postMessage`. Preview: an init script in every frame,
+   * forwarding to a host binding.
+   */
   javascriptChannels: readonly JavascriptChannel[];
+  /**
+   * Told once, with the controller, when the engine's view exists. Android: when the native view is
+   * attached. Preview: when the host has made the engine's page at the box's size.
+   */
   onWebViewCreated: (controller: WebViewController) => void;
-  /** Decides synchronously for every request the engine puts to the app. */
+  /**
+   * Decides synchronously for every request the engine puts to the app; a throw counts as navigate.
+   * Android: `onShouldStartLoadWithRequest` (what shouldOverrideUrlLoading gets, always as the top
+   * frame) and new windows; an address for another app is then handed to the phone. Preview: every
+   * document request of every frame, held until the answer, each redirect hop its own request.
+   */
   navigationDelegate: (request: NavigationRequest) => NavigationDecision;
+  /** Android: `onLoadStart`. Preview: the top frame's commit of a new document. */
   onPageStarted: (url: string) => void;
+  /** Android: `onLoad` (not `onLoadEnd`, which a load error repeats). Preview: the top frame stopped loading. */
   onPageFinished: (url: string) => void;
-  /** A whole-number percentage. */
+  /** A whole-number percentage, when `settings.progressReports` is on. Android: `onLoadProgress`. Preview: see `progressReports`. */
   onProgress: (percent: number) => void;
 }

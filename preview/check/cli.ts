@@ -16,6 +16,7 @@ import {
 } from '../cli_common';
 import { folderProblem, makeFolder } from '../folders';
 import { configuredHost } from '../index';
+import { appPackage, assetLinksProblem } from './asset_links';
 import { KINDS } from './problems';
 import { exitStatus, medianVisitMs, writeReport } from './report';
 import { checkSite, DEFAULT_DEPTH, DEFAULT_PAGES } from './walk';
@@ -128,6 +129,12 @@ async function run(options: Options): Promise<number> {
     });
   } finally {
     bar.end();
+  }
+  // The person's own site (not the bundled demo) must let the phone open its links in the app.
+  if (site !== undefined || options.live) {
+    const where = site !== undefined ? { folder: site } : { host: configuredHost() };
+    const problem = await assetLinksProblem(where, await appPackage());
+    if (problem) report.problems.push(problem);
   }
   const html = await writeReport(report, out);
   for (const problem of report.problems) say(`${KINDS[problem.kind].title}: ${problem.page}: ${problem.detail}`);

@@ -66,6 +66,11 @@ export const KINDS: Record<ProblemKind, { title: string; advice: string }> = {
     advice:
       'The back key did not return to the page the link was on: look for redirects by script, location.replace or history.pushState on this page.',
   },
+  'app-links': {
+    title: 'Links that do not open in the app',
+    advice:
+      "Publish /.well-known/assetlinks.json on the site, naming the app's package and its release key's SHA-256, so that the phone opens the site's links in the app (docs/android.md, App Links).",
+  },
   exit: {
     title: 'Exit question',
     advice:

@@ -76,7 +76,8 @@ export type ProblemKind =
   | 'no-viewport'
   | 'slow'
   | 'back'
-  | 'exit';
+  | 'exit'
+  | 'app-links';
 
 export interface Problem {
   kind: ProblemKind;

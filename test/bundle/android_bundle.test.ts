@@ -4,6 +4,7 @@
 // does not give, a view registered twice, a render error: each ends up in the run's errors and fails.
 import { checkBackCase, checkScenario, phoneScenarios } from '../shared/android_scenarios';
 import { backCases } from '../shared/back_cases';
+import { START } from '../shared/identity';
 import { exportAndroidBundle, startBundleApp } from './bundle_app';
 
 let bundle: Awaited<ReturnType<typeof exportAndroidBundle>>;
@@ -20,7 +21,7 @@ describe('the exported bundle', () => {
     expect(app.errors).toEqual([]);
     const views = app.phone.findAll('RNCWebView');
     expect(views).toHaveLength(1);
-    expect(views[0].props.newSource).toEqual({ uri: 'https://kestrune.example/' });
+    expect(views[0].props.newSource).toEqual({ uri: START });
   });
 });
 
@@ -86,7 +87,7 @@ describe('the keyboard, from the bundle', () => {
 
 describe('the app on a phone, from its bundle', () => {
   it.each(phoneScenarios)('$name', async (row) => {
-    await checkScenario(await startBundleApp(bundle.file, { fresh: row.fresh }), row);
+    await checkScenario(await startBundleApp(bundle.file, { fresh: row.fresh, launchLink: row.launchLink }), row);
   });
 });
 

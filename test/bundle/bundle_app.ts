@@ -42,9 +42,11 @@ export interface BundleApp extends PhoneApp {
  */
 export async function startBundleApp(
   bundleFile: string,
-  { fresh = false, ...options }: PhoneOptions & { fresh?: boolean } = {},
+  { fresh = false, launchLink, ...options }: PhoneOptions & { fresh?: boolean; launchLink?: string } = {},
 ): Promise<BundleApp> {
   const phone = new Phone(options);
+  // IntentModule.getInitialURL: the data of the ACTION_VIEW intent that started the activity.
+  if (launchLink) phone.answer('IntentAndroid', 'getInitialURL', () => Promise.resolve(launchLink));
   await phone.start(bundleFile);
   const web = bundleWebView(phone);
   // The safe-area provider's first insets, then the web view's first render.
@@ -85,6 +87,10 @@ export async function startBundleApp(
         .map(([, , args]) => String(args[0])),
     webViews: () => phone.findAll('RNCWebView').map((node) => node.tag),
     exited: () => phone.exited,
+    async openLink(url) {
+      phone.deviceEvent('url', { url });
+      await phone.settle();
+    },
   };
   if (!fresh) {
     web.start();

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { startPreview, type Preview } from '../../preview/index';
-import { BACK_EVENT, HOST_OBJECT, type PreviewHost } from '../../webview/host_protocol';
+import { BACK_EVENT, HOST_OBJECT, type PreviewHost } from '../../toolkit/host_protocol';
 import { backCases, FLAG, flagLine, type BackAction, type BackCase } from '../shared/back_cases';
 import { html, lines, ORIGIN, page, site, tap } from './fixture';
 import { dialog, dialogShown, GUARD_MS, within } from './screen';

@@ -18,20 +18,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { inflateSync } from 'node:zlib';
+import { PNG } from 'pngjs';
 
 import { NAVIGATION_BAR_HEIGHT } from '../../preview/app_page';
 import { repoRoot } from '../../preview/bundle';
 import { APP_VIEWPORT, DEVICE_SCALE_FACTOR } from '../../preview/index';
 import { lines, PROGRESS } from './fixture';
+import { START } from '../shared/identity';
 
 const CLI = path.join(repoRoot, 'preview', 'cli.ts');
 // tsx by its file, since the runs start in a scratch folder (where their screenshots go).
 const TSX = pathToFileURL(path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-const START = 'https://kestrune.example/';
 const SYNOPSIS =
-  'usage: npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--screenshot FILE] [--watch]';
-const KEYS = 'b = back key, r = reload, s = screenshot, q = quit';
+  'usage: npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--screenshot FILE] [--watch] [--open URL]';
+const KEYS = 'b = back key, r = reload, s = screenshot, l = open a link, q = quit';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'kestrune-cli-'));
 // Removed when the file's process ends (the runs write their screenshots here until then).
@@ -352,55 +352,13 @@ test('--help prints the options and the keys and starts nothing', async () => {
 
 // ---- A headless run, driven from stdin ----
 
-/** The pixels of an 8-bit RGB or RGBA PNG (what Chromium writes), unfiltered. */
+/** The pixels of a PNG (what Chromium writes), read by pngjs (as RGBA, whatever the file's colour type). */
 function decodePng(png: Buffer): { width: number; height: number; rgb(x: number, y: number): number[] } {
-  assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'a PNG signature');
-  let offset = 8;
-  let width = 0;
-  let height = 0;
-  let channels = 0;
-  const data: Buffer[] = [];
-  while (offset < png.length) {
-    const length = png.readUInt32BE(offset);
-    const type = png.toString('latin1', offset + 4, offset + 8);
-    const body = png.subarray(offset + 8, offset + 8 + length);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      assert.equal(body[8], 8, '8 bits per channel');
-      channels = { 2: 3, 6: 4 }[body[9]] ?? 0;
-      assert.ok(channels, `colour type ${body[9]} is RGB or RGBA`);
-      assert.equal(body[12], 0, 'not interlaced');
-    } else if (type === 'IDAT') {
-      data.push(body);
-    }
-    offset += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(data));
-  const stride = width * channels;
-  const pixels = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    for (let i = 0; i < stride; i++) {
-      const left = i >= channels ? pixels[y * stride + i - channels] : 0;
-      const up = y > 0 ? pixels[(y - 1) * stride + i] : 0;
-      const upLeft = y > 0 && i >= channels ? pixels[(y - 1) * stride + i - channels] : 0;
-      const p = left + up - upLeft;
-      const paeth =
-        Math.abs(p - left) <= Math.abs(p - up) && Math.abs(p - left) <= Math.abs(p - upLeft)
-          ? left
-          : Math.abs(p - up) <= Math.abs(p - upLeft)
-            ? up
-            : upLeft;
-      const predictor = [0, left, up, (left + up) >> 1, paeth][filter];
-      pixels[y * stride + i] = (line[i] + predictor) & 0xff;
-    }
-  }
+  const { width, height, data } = PNG.sync.read(png);
   return {
     width,
     height,
-    rgb: (x, y) => [...pixels.subarray(y * stride + x * channels, y * stride + x * channels + 3)],
+    rgb: (x, y) => [...data.subarray((y * width + x) * 4, (y * width + x) * 4 + 3)],
   };
 }
 

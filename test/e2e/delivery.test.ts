@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { startPreview, type Preview } from '../../preview/index';
-import { HOST_OBJECT, type PreviewHost } from '../../webview/host_protocol';
+import { HOST_OBJECT, type PreviewHost } from '../../toolkit/host_protocol';
 import { html, lines, ORIGIN, page, site, tap } from './fixture';
 import { GUARD_MS, inPageFrame } from './screen';
 

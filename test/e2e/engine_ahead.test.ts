@@ -3,6 +3,7 @@
 // reaches the site before the app has heard the request and let it go, and an engine made for
 // other settings than the app asks for is closed without its request ever leaving.
 import assert from 'node:assert/strict';
+import { EventEmitter, once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
@@ -11,7 +12,7 @@ import type { Browser } from 'playwright-core';
 import { webviewSettings } from '../../app/webview_settings';
 import { browserArgs, launchChromium } from '../../preview/browser';
 import { Engine, type EngineOptions } from '../../preview/engine';
-import type { HostEvent } from '../../webview/host_protocol';
+import type { HostEvent } from '../../toolkit/host_protocol';
 import { page } from './fixture';
 
 let server: http.Server;
@@ -19,10 +20,13 @@ let origin: string;
 let browser: Browser;
 /** The paths the site was asked for, in order. */
 const asked: string[] = [];
+/** Says 'asked' with each path the site is asked for. */
+const site = new EventEmitter();
 
 before(async () => {
   server = http.createServer((req, res) => {
     asked.push(new URL(req.url ?? '/', 'http://x').pathname);
+    site.emit('asked', asked.at(-1));
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(page('Ahead', '<p>ahead</p>'));
   });
@@ -35,8 +39,6 @@ after(async () => {
   await browser?.close();
   server?.close();
 });
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function options(path: string, width = 412): EngineOptions {
   return {
@@ -100,8 +102,12 @@ for (const one of cases) {
     const app = options(...one.app);
     const prepared = Engine.prepare(browser, ahead);
     const early = await prepared.engine;
-    // Time enough for a request that was not held to reach the site.
-    await sleep(400);
+    // A request that was not held reaches the site at once: the wait ends then, or after 400 ms.
+    const reached = await once(site, 'asked', { signal: AbortSignal.timeout(400) }).then(
+      ([path]) => path as string,
+      () => null,
+    );
+    assert.equal(reached, null, 'nothing reached the site before the app was there');
     assert.deepEqual(asked.slice(from), [], 'nothing reached the site before the app was there');
 
     const decisions: { path: string; isForMainFrame: boolean; siteAskedBefore: number }[] = [];

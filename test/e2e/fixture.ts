@@ -3,9 +3,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { startPreview, type Preview, type PreviewOptions } from '../../preview/index';
+import { logLine, logLinePattern } from '../../toolkit/log_lines';
+import { HOST, ORIGIN } from '../shared/identity';
 
-export const HOST = 'kestrune.example';
-export const ORIGIN = `https://${HOST}`;
+export { HOST, ORIGIN };
 
 export function page(title: string, body: string): string {
   return `<!doctype html><html><head><meta charset="utf-8">
@@ -70,14 +71,13 @@ export async function tap(preview: Preview, selector: string): Promise<void> {
 }
 
 export const lines = {
-  navigation: (url: string, main: boolean) =>
-    `allowing navigation to NavigationRequest(url: ${url}, isForMainFrame: ${main ? 'true' : 'false'})`,
-  started: (url: string) => `Page started loading: ${url}`,
-  finished: (url: string) => `Page finished loading: ${url}`,
-  progress: (n: number) => `WebView is loading (progress : ${n}%)`,
+  navigation: (url: string, main: boolean) => logLine.navigation({ url, isForMainFrame: main }),
+  started: logLine.started,
+  finished: logLine.finished,
+  progress: logLine.progress,
 };
 
-export const PROGRESS = /^WebView is loading \(progress : (\d+)%\)$/;
+export const PROGRESS = logLinePattern.progress;
 
 /** One second of a 440 Hz tone, 8 kHz mono 8-bit PCM, as a WAV file. */
 export function toneWav(): Buffer {

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { startPreview, type Preview } from '../../preview/index';
-import { BACK_EVENT } from '../../webview/host_protocol';
+import { BACK_EVENT } from '../../toolkit/host_protocol';
 import { allowNamedFunctions, appErrors, backAsksToExit } from './hard_support';
 import { QUESTION } from './screen';
 import { html, lines, ORIGIN, page, site, tap } from './fixture';

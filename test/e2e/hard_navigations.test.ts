@@ -116,7 +116,7 @@ const cases: Case[] = [
     name: 'blob:',
     done: () => preview.waitForLog(/^Page finished loading: blob:/, 20_000, caseFrom).then(() => {}),
     expected: () => [...load(preview.webview.url())],
-    url: () => /^blob:https:\/\/kestrune\.example\/[0-9a-f-]+$/,
+    url: () => new RegExp(`^blob:${ORIGIN.replace(/[.]/g, '\\.')}/[0-9a-f-]+$`),
     extra: async () => assert.equal(await preview.webview.locator('#blob').textContent(), 'blob page'),
   },
   {

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 
 import type { Preview } from '../../preview/index';
+import { logLine, logLinePattern } from '../../toolkit/log_lines';
 import { lines } from './fixture';
 import { BAR, inPageFrame, QUESTION } from './screen';
 
@@ -137,10 +138,10 @@ export async function backAsksToExit(preview: Preview): Promise<void> {
   await preview.app.getByText(QUESTION).waitFor();
   await preview.app.getByText('No', { exact: true }).click();
   await preview.app.getByText(QUESTION).waitFor({ state: 'hidden' });
-  await preview.waitForLog('_notifier.isBack false', 20_000, from);
+  await preview.waitForLog(logLine.exitDecision(false), 20_000, from);
 }
 
 /** The lines from `from` without progress lines (their shape is checked in loads.test.ts). */
 export function linesSince(preview: Preview, from: number): string[] {
-  return preview.log.slice(from).filter((line) => !line.startsWith('WebView is loading (progress : '));
+  return preview.log.slice(from).filter((line) => !logLinePattern.progress.test(line));
 }

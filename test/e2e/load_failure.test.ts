@@ -73,6 +73,9 @@ test('Try again loads the address again: the site, once it answers', async () =>
   const from = preview.log.length;
   await tap(preview, '#later');
   await headline().waitFor();
+  // The page comes with the failure, before the error page's start and finish: the retry's lines
+  // are counted once those are in.
+  await preview.waitForLog(lines.finished(urls.later), 20_000, from);
   await answerAt(urls.later, 'here now');
   const retried = preview.log.length;
   await preview.app.getByText('Try again', { exact: true }).click();

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from '../../preview/browser';
 import { pageEventsScript, readPageEvent, type PageEvent } from '../../webview/page_events';
+import { ORIGIN } from '../shared/identity';
 
 const LIMIT = 1000;
 let browser: Browser;
@@ -80,7 +81,7 @@ test('past the size bound: its size, no bytes', async () => {
 });
 
 test('other links are left to the web view: no download attribute, or an http(s) address', async () => {
-  const followed = await page.evaluate(() => {
+  const followed = await page.evaluate((origin) => {
     const seen: boolean[] = [];
     // After the script's listener: what the web view would do with the click.
     const stop = (event: Event) => {
@@ -92,7 +93,7 @@ test('other links are left to the web view: no download attribute, or an http(s)
     plain.href = URL.createObjectURL(new Blob(['x']));
     const web = document.createElement('a');
     web.download = 'page.html';
-    web.href = 'https://kestrune.example/page.html';
+    web.href = `${origin}/page.html`;
     for (const a of [plain, web]) {
       document.body.append(a);
       a.click();
@@ -100,7 +101,7 @@ test('other links are left to the web view: no download attribute, or an http(s)
     }
     window.removeEventListener('click', stop);
     return seen;
-  });
+  }, ORIGIN);
   assert.deepEqual(followed, [false, false]);
   assert.deepEqual(await page.evaluate(() => (window as unknown as { __posted: string[] }).__posted.length), 0);
 });

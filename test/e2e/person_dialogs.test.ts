@@ -74,7 +74,7 @@ test('alert() shows its message in the app and the page goes on after OK', async
   await tap(preview, '#alert');
   await dialogShown(preview);
   const surface = dialog(preview);
-  assert.equal(await surface.getByText('The page at "https://kestrune.example" says:').count(), 1);
+  assert.equal(await surface.getByText(`The page at "${ORIGIN}" says:`).count(), 1);
   assert.equal(await surface.getByText('Hello from the page', { exact: true }).count(), 1);
   await press('OK');
   await closed();

@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 
 import { findChromium } from '../../preview/browser';
 import type { Preview } from '../../preview/index';
+import { NAME } from '../shared/identity';
 import { html, lines, ORIGIN, page, previewOf } from './fixture';
 import { haveDisplayTools, VirtualDisplay, type ScreenWindow } from './virtual_display';
 
@@ -62,7 +63,7 @@ function theWindow(): ScreenWindow {
 
 test('one window, the whole app and its navigation bar on a 1366 × 768 screen', { skip }, async () => {
   const window = theWindow();
-  assert.equal(window.name, 'Kestrune');
+  assert.equal(window.name, NAME);
   assert.ok(window.x >= 0 && window.y >= 0, `on the screen: ${JSON.stringify(window)}`);
   assert.ok(window.x + window.width <= 1366 && window.y + window.height <= 768, `whole: ${JSON.stringify(window)}`);
   // The app's shape: 412 × 963 CSS px (the phone's screen and the bar) at one scale.

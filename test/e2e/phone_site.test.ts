@@ -69,7 +69,10 @@ test('an error page left alone makes no request of its own', { timeout: 90_000 }
     location.href = url;
   }, unreachable);
   await preview.waitForLog(lines.finished(unreachable), 20_000, from);
-  await new Promise((resolve) => setTimeout(resolve, 40_000));
-  const requests = preview.log.slice(from).filter((line) => line === request);
-  assert.equal(requests.length, 1, preview.log.slice(from).join('\n'));
+  const first = preview.log.indexOf(request, from);
+  assert.ok(first >= 0, preview.log.slice(from).join('\n'));
+  // A reload of the error page is a second request line: the wait ends with it, or once the first
+  // two of Chromium's reloads (about 1 and 6 s) would have come.
+  const again = await preview.waitForLog(request, 8_000, first + 1).catch(() => null);
+  assert.equal(again, null, preview.log.slice(from).join('\n'));
 });

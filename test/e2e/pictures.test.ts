@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { errors } from 'playwright-core';
 
 import type { Preview } from '../../preview/index';
 import { html, lines, ORIGIN, page, previewOf } from './fixture';
@@ -121,8 +122,20 @@ for (const { steps, busy, screenshotAfterMs, what } of cases) {
     await running;
     const last = STEP * steps;
     await boxReaches(last, from);
-    // Nothing older comes after it.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Nothing older comes after it: the wait ends with a picture off the latest look, or after 300 ms.
+    const shownNow = (await reds()).length;
+    await preview.app
+      .waitForFunction(
+        ([after, red, tolerance]) =>
+          (window as unknown as { __reds: number[] }).__reds
+            .slice(after)
+            .some((seen) => Math.abs(seen - red) > tolerance),
+        [shownNow, last, TOLERANCE] as const,
+        { timeout: 300 },
+      )
+      .catch((error: unknown) => {
+        if (!(error instanceof errors.TimeoutError)) throw error;
+      });
     const shown = (await reds()).slice(from);
     assert.ok(Math.abs(shown.at(-1)! - last) <= TOLERANCE, `still the latest look, red ${last}: ${shown.join(', ')}`);
     for (let i = 1; i < shown.length; i++) {

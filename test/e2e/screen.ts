@@ -4,7 +4,7 @@ import type { JSHandle } from 'playwright-core';
 
 import type { Preview } from '../../preview/index';
 import { withTimeout } from '../../preview/timeout';
-import { INSPECT_HOOK } from '../../webview/host_protocol';
+import { INSPECT_HOOK } from '../../toolkit/host_protocol';
 
 /** The page frame as the toolkit exposes it for inspection in the app's page. */
 export interface InspectedFrame {

@@ -3,8 +3,10 @@
 // Android side (android_webview.ts). Both Android runs take this table: the component tree under
 // Jest (test/unit/android_scenarios.test.tsx) and the exported bundle (test/bundle/). `differs` says
 // where a phone gives other lines than the preview (docs/android.md).
+import { logLine } from '../../toolkit/log_lines';
 import type { AndroidWebView } from './android_webview';
 import { FLAG, flagLine, type BackCase } from './back_cases';
+import { ORIGIN, START } from './identity';
 
 /** One run of the app on a phone, as the table drives and reads it. */
 export interface PhoneApp {
@@ -29,22 +31,21 @@ export interface PhoneApp {
   webViews(): unknown[];
   /** Whether the app let the activity go (DeviceEventManagerModule.invokeDefaultBackPressHandler). */
   exited(): boolean;
+  /**
+   * A link tapped in another app while this one runs: the singleTask activity gets the intent
+   * (ReactActivity.onNewIntent -> DeviceEventManagerModule.emitNewIntentReceived: the device event
+   * "url" with { url }).
+   */
+  openLink(url: string): Promise<void>;
 }
 
-const START = 'https://kestrune.example/';
-const NEXT = 'https://kestrune.example/next';
+const NEXT = `${START}next`;
 const BAR_TIME = 7000 + 1000; // the bar's default duration, then its hide animation
 
-const request = (url: string) => `allowing navigation to NavigationRequest(url: ${url}, isForMainFrame: true)`;
-const progress = (percent: number) => `WebView is loading (progress : ${percent}%)`;
+const request = (url: string) => logLine.navigation({ url, isForMainFrame: true });
+const progress = logLine.progress;
 /** A whole page load on Android: progress starts with the navigation, the commit says "started". */
-const load = (url: string) => [
-  progress(10),
-  `Page started loading: ${url}`,
-  progress(70),
-  progress(100),
-  `Page finished loading: ${url}`,
-];
+const load = (url: string) => [progress(10), logLine.started(url), progress(70), progress(100), logLine.finished(url)];
 
 /**
  * A failed load on Android: the library's finish for onReceivedError comes before the error page's
@@ -65,6 +66,8 @@ export interface Row {
   lines: string[];
   /** The native view has not loaded anything yet when the steps begin. */
   fresh?: boolean;
+  /** The app was started by a tapped link: IntentModule.getInitialURL answers it. */
+  launchLink?: string;
   /** Where the web view is afterwards. */
   url: string;
   then?: (app: PhoneApp) => void | Promise<void>;
@@ -112,6 +115,40 @@ export const phoneScenarios: Row[] = [
     lines: [request(`${START}home`), ...load(`${START}home`)],
     url: `${START}home`,
     differs: 'the start address itself gets no request line, its redirect hop does',
+  },
+  {
+    name: 'an app link on a cold start',
+    fresh: true,
+    launchLink: `${START}item/7?from=mail`,
+    steps: async (app) => {
+      await app.advance(0);
+      app.web.start();
+    },
+    lines: load(`${START}item/7?from=mail`),
+    url: `${START}item/7?from=mail`,
+    // The link is the first page: back asks to exit, and one web view is on screen.
+    then: async (app) => {
+      await back(app);
+      expect(await app.shows('Confirmation ')).toBe(true);
+      expect(app.commandCount('goBack')).toBe(0);
+      expect(app.webViews()).toHaveLength(1);
+    },
+    differs: 'no request line: the first load is not put to the app',
+  },
+  {
+    name: 'an app link while the app runs',
+    steps: async (app) => {
+      await app.openLink(`${START}item/7`);
+      await app.advance(0);
+    },
+    lines: load(`${START}item/7`),
+    url: `${START}item/7`,
+    then: async (app) => {
+      expect(app.commandCount('loadUrl')).toBe(1);
+      await back(app);
+      expect(app.web.state.url).toBe(START);
+    },
+    differs: 'no request line: a load the app starts is not put to it',
   },
   {
     name: 'a back step to a page that now redirects',
@@ -459,7 +496,7 @@ export const phoneScenarios: Row[] = [
   ...[
     {
       what: 'a blob: CSV the page made',
-      href: 'blob:https://kestrune.example/5f2c',
+      href: `blob:${ORIGIN}/5f2c`,
       name: 'report.csv',
       file: { type: 'text/csv', content: 'a,b\n1,2\n' },
       notice: 'report.csv was not saved: this version of the app cannot save files a page makes.',
@@ -514,7 +551,6 @@ export async function checkScenario(app: PhoneApp, row: Row): Promise<void> {
   expect(app.errors).toEqual([]);
 }
 
-const ORIGIN = 'https://kestrune.example';
 /** A line of a page's load or request: the fake web view's, not the back key's. */
 const PAGE_LINE = /^(allowing navigation to |Page started loading: |Page finished loading: |WebView is loading )/;
 

@@ -3,6 +3,8 @@
 // it in the preview on real page history (test/e2e/back.test.ts). The site has three pages, each
 // linking to the next: /, /next.html, /last.html.
 
+import { logLine, logLinePattern } from '../../toolkit/log_lines';
+
 /**
  * What a person does: follow the link on the page, press the back key, tap a dialog button, or tap
  * outside the dialog.
@@ -23,9 +25,9 @@ export interface BackCase {
 }
 
 /** The app's line for the flag once a dialog has closed. */
-export const flagLine = (value: boolean) => `_notifier.isBack ${value}`;
+export const flagLine = logLine.exitDecision;
 
-export const FLAG = /^_notifier\.isBack /;
+export const FLAG = logLinePattern.exitDecision;
 
 export const backCases: BackCase[] = [
   {

@@ -8,6 +8,6 @@ afterEach(() => jest.useRealTimers());
 
 describe('the app on a phone', () => {
   it.each(phoneScenarios)('$name', async (row) => {
-    await checkScenario(renderApp({ start: !row.fresh }), row);
+    await checkScenario(renderApp({ start: !row.fresh, launchLink: row.launchLink }), row);
   });
 });

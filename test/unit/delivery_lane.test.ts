@@ -1,6 +1,6 @@
 // The host's lanes into the app page: order, batching, how many sends are in flight, failures.
 import { LANE_BYTES, orderedDelivery, PART_UNITS, wireBytes } from '../../preview/delivery';
-import type { WireEvent } from '../../webview/host_protocol';
+import type { WireEvent } from '../../toolkit/host_protocol';
 
 /** A lane whose sends stay unanswered until the test settles them. */
 function lane(urgent: (event: WireEvent) => boolean) {

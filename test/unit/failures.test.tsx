@@ -5,6 +5,7 @@ import { act, render } from '@testing-library/react-native';
 import { _WebpageState } from '../../app/main';
 import { containUncaughtErrors } from '../../toolkit/guard';
 import type { WebViewProps } from '../../webview/types';
+import { START } from '../shared/identity';
 import { renderApp } from './harness';
 
 // The web view reports its controller only when the test says so, to open the window before it.
@@ -37,8 +38,8 @@ describe('a back key press that cannot be decided', () => {
     expect(app.exitApp).not.toHaveBeenCalled();
     expect(app.goBack).not.toHaveBeenCalled();
     // The app is still there: the next events are logged and, once reported, the controller works.
-    app.web.pushState('https://kestrune.example/step');
-    expect(app.log).toEqual(['Page started loading: https://kestrune.example/step']);
+    app.web.pushState(`${START}step`);
+    expect(app.log).toEqual([`Page started loading: ${START}step`]);
     act(() => reportController!());
     await app.pressBack();
     expect(app.goBack).toHaveBeenCalledTimes(1);

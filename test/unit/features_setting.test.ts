@@ -1,5 +1,6 @@
 import { configuredFeatures, validateFeatures } from '../../features_setting';
 import { webviewSettings } from '../../app/webview_settings';
+import { START } from '../shared/identity';
 
 describe('the phone features setting', () => {
   it.each([[[]], [['location']], [['camera', 'microphone']], [['location', 'camera', 'microphone']]])(
@@ -30,9 +31,8 @@ describe('the phone features setting', () => {
   });
 
   it('turns the web view geolocation on with location only; fullscreen video is always on', () => {
-    const start = 'https://kestrune.example/';
-    expect(webviewSettings(start, [])).toMatchObject({ geolocation: false, fullscreenVideo: true });
-    expect(webviewSettings(start, ['camera', 'microphone'])).toMatchObject({ geolocation: false });
-    expect(webviewSettings(start, ['location'])).toMatchObject({ geolocation: true, fullscreenVideo: true });
+    expect(webviewSettings(START, [])).toMatchObject({ geolocation: false, fullscreenVideo: true });
+    expect(webviewSettings(START, ['camera', 'microphone'])).toMatchObject({ geolocation: false });
+    expect(webviewSettings(START, ['location'])).toMatchObject({ geolocation: true, fullscreenVideo: true });
   });
 });

@@ -27,7 +27,7 @@ export interface AppHarness extends PhoneApp {
  * The app as it starts on a phone: the web view loads the start page. With `start: false` the
  * native view has not loaded anything yet; call `web.start()`. The start page's lines are cleared.
  */
-export function renderApp({ start = true }: { start?: boolean } = {}): AppHarness {
+export function renderApp({ start = true, launchLink }: { start?: boolean; launchLink?: string } = {}): AppHarness {
   const log: string[] = [];
   const errors: string[] = [];
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void log.push(args.map(String).join(' ')));
@@ -35,6 +35,17 @@ export function renderApp({ start = true }: { start?: boolean } = {}): AppHarnes
   const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
   const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
   openURL.mockClear();
+  // IntentModule.getInitialURL: the link that started the app, else null; the "url" device event's
+  // listeners, for a link while the app runs.
+  jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(launchLink ?? null);
+  const linkListeners: ((event: { url: string }) => void)[] = [];
+  jest.spyOn(Linking, 'addEventListener').mockImplementation(((
+    type: string,
+    listener: (event: { url: string }) => void,
+  ) => {
+    if (type === 'url') linkListeners.push(listener);
+    return { remove: () => linkListeners.splice(linkListeners.indexOf(listener) >>> 0, 1) };
+  }) as never);
   const web = jestWebView();
   // On a phone a ref to a host view is its native instance; the test renderer gives null unless told.
   // The web view's commands need one to go anywhere.
@@ -66,6 +77,11 @@ export function renderApp({ start = true }: { start?: boolean } = {}): AppHarnes
     openedURLs: () => openURL.mock.calls.map(([url]) => String(url)),
     webViews: () => screen.UNSAFE_queryAllByType('RNCWebView' as never),
     exited: () => exitApp.mock.calls.length > 0,
+    async openLink(url) {
+      await act(async () => {
+        for (const listener of [...linkListeners]) listener({ url });
+      });
+    },
     async pressBack() {
       await act(async () => {
         DeviceEventEmitter.emit('hardwareBackPress');

@@ -1,4 +1,5 @@
 import { configuredHost, validateHost } from '../../host_setting';
+import appJson from '../../app.json';
 
 describe('the start host setting', () => {
   it.each([
@@ -67,7 +68,7 @@ describe('the start host setting', () => {
 
   it('takes KESTRUNE_HOST over app.json, and app.json otherwise', () => {
     expect(configuredHost({ KESTRUNE_HOST: 'shop.example.com' })).toBe('shop.example.com');
-    expect(configuredHost({})).toBe('kestrune.example');
+    expect(configuredHost({})).toBe(appJson.expo.extra.host);
     expect(() => configuredHost({ KESTRUNE_HOST: 'http://x' })).toThrow('KESTRUNE_HOST');
   });
 });

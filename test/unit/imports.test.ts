@@ -1,5 +1,8 @@
 // The import graph of the project's own modules: no circle, and the arrows run one way (the app and
-// its platform code never reach into the preview host or the benchmarks).
+// its platform code never reach into the preview host or the benchmarks). The graph is read twice, as
+// each bundle resolves it: the Android one takes `x.ts` for './x', the web one `x.web.ts` when there
+// is one. (`npm run lint` keeps the folder rules and the web graph's circles too; this is the Android
+// graph's check.)
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -7,7 +10,11 @@ import ts from 'typescript';
 const root = path.resolve(__dirname, '..', '..');
 const FOLDERS = ['app', 'toolkit', 'webview', 'preview', 'bench', 'scripts', 'test'];
 const SOURCE = /\.(ts|tsx|mts|js)$/;
-const EXTENSIONS = ['', '.ts', '.tsx', '.mts', '.js', '.web.ts', '.web.tsx', '/index.ts'];
+const PLAIN = ['', '.ts', '.tsx', '.mts', '.js', '/index.ts'];
+const BUNDLES = {
+  android: PLAIN,
+  web: ['.web.ts', '.web.tsx', '.web.js', ...PLAIN],
+};
 
 function sources(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -20,7 +27,7 @@ function sources(dir: string): string[] {
 }
 
 /** Each module's relative imports (static, dynamic and require), resolved to files. */
-function importGraph(files: string[]): Map<string, string[]> {
+function importGraph(files: string[], extensions: string[]): Map<string, string[]> {
   const known = new Set(files);
   return new Map(
     files.map((file) => {
@@ -28,7 +35,14 @@ function importGraph(files: string[]): Map<string, string[]> {
       const targets = importedFiles
         .map(({ fileName }) => fileName)
         .filter((name) => name.startsWith('.'))
-        .map((name) => EXTENSIONS.map((ext) => path.resolve(path.dirname(file), name) + ext).find((f) => known.has(f)))
+        .map((name) => {
+          const find = (order: string[]) =>
+            order.map((ext) => path.resolve(path.dirname(file), name) + ext).find((f) => known.has(f));
+          // A twin naming its own base ('./system_back' in system_back.web.ts) takes types from the
+          // plain file: TypeScript resolves it so, and a type import leaves nothing in the bundle.
+          const found = find(extensions);
+          return found === file ? find(PLAIN) : found;
+        })
         .filter((target): target is string => target !== undefined);
       return [file, [...new Set(targets)]];
     }),
@@ -56,7 +70,15 @@ function circles(graph: Map<string, string[]>): string[][] {
 
 const relative = (file: string) => path.relative(root, file);
 const folder = (file: string) => relative(file).split(path.sep)[0];
-const graph = importGraph(FOLDERS.flatMap((name) => sources(path.join(root, name))));
+const files = FOLDERS.flatMap((name) => sources(path.join(root, name)));
+const graphs = {
+  android: importGraph(
+    files.filter((file) => !/\.web\.\w+$/.test(file)),
+    BUNDLES.android,
+  ),
+  web: importGraph(files, BUNDLES.web),
+};
+const graph = graphs.android;
 
 test('the graph is read: toolkit/page_frame.tsx imports toolkit/notice_queue.ts', () => {
   expect(graph.get(path.join(root, 'toolkit', 'page_frame.tsx'))?.map(relative)).toContain(
@@ -64,12 +86,20 @@ test('the graph is read: toolkit/page_frame.tsx imports toolkit/notice_queue.ts'
   );
 });
 
-test('no module imports itself through others', () => {
-  expect(circles(graph).map((circle) => circle.map(relative).join(' -> '))).toEqual([]);
+test.each(Object.keys(graphs) as (keyof typeof graphs)[])('no module imports itself through others (%s)', (bundle) => {
+  expect(circles(graphs[bundle]).map((circle) => circle.map(relative).join(' -> '))).toEqual([]);
+});
+
+test('the web graph takes the .web twin: webview/WebView.web.tsx for ./WebView', () => {
+  const imports = (bundle: keyof typeof graphs) =>
+    graphs[bundle].get(path.join(root, 'app', 'main.tsx'))?.map(relative) ?? [];
+  expect(imports('web')).toContain(path.join('webview', 'WebView.web.tsx'));
+  expect(imports('android')).toContain(path.join('webview', 'WebView.tsx'));
+  expect(imports('android')).not.toContain(path.join('webview', 'WebView.web.tsx'));
 });
 
 test('nothing in app/, toolkit/ or webview/ imports preview/ or bench/', () => {
-  const wrong = [...graph].flatMap(([file, targets]) =>
+  const wrong = [...graphs.android, ...graphs.web].flatMap(([file, targets]) =>
     ['app', 'toolkit', 'webview'].includes(folder(file))
       ? targets
           .filter((target) => ['preview', 'bench'].includes(folder(target)))

@@ -10,7 +10,7 @@ import {
   typePiece,
   weeksInYear,
   type TemporalKind,
-} from '../../webview/picker_values';
+} from '../../webview/picker_values.web';
 
 const none = { min: null, max: null };
 

@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 
 import appJson from '../../app.json';
 import { addReleaseSigning } from '../../plugins/release_signing';
+import { HOST, NAME } from '../shared/identity';
 
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '../..');
@@ -109,7 +110,7 @@ describe('npm run prebuild', () => {
     expect(styles).toContain('<item name="android:windowBackground">@color/activityBackground</item>');
     const strings = await read('app/src/main/res/values/strings.xml');
     expect(strings).toMatch(/<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/);
-    expect(strings).toContain('<string name="app_name">Kestrune</string>');
+    expect(strings).toContain(`<string name="app_name">${NAME}</string>`);
     const nightColors = await read('app/src/main/res/values-night/colors.xml').catch(() => '<resources/>');
     expect(nightColors.trim()).toBe('<resources/>');
   });
@@ -146,6 +147,21 @@ describe('npm run prebuild', () => {
     }
     const adaptive = await readFile(res('mipmap-anydpi-v26/ic_launcher.xml'), 'utf8');
     expect(adaptive).toContain('@mipmap/ic_launcher_foreground');
+  });
+
+  // Android App Links: the one filter that hands the app a VIEW intent is for https://<host>, verified.
+  it("opens links to its host's https addresses, and no other", async () => {
+    const manifest = await read('app/src/main/AndroidManifest.xml');
+    const filters = [...manifest.matchAll(/<intent-filter([^>]*)>([\s\S]*?)<\/intent-filter>/g)];
+    const views = filters.filter(([, , body]) => body.includes('android.intent.action.VIEW'));
+    expect(views).toHaveLength(1);
+    const [, attributes, body] = views[0];
+    expect(attributes).toContain('android:autoVerify="true"');
+    const [name, port] = HOST.split(':');
+    const data = `android:scheme="https" android:host="${name}"${port ? ` android:port="${port}"` : ''}`;
+    expect([...body.matchAll(/<data ([^>]*)\/>/g)].map(([, attrs]) => attrs.trim())).toEqual([data]);
+    expect(body).toContain('android.intent.category.BROWSABLE');
+    expect(body).toContain('android.intent.category.DEFAULT');
   });
 
   it('takes its version from the app config', async () => {
@@ -307,4 +323,26 @@ describe('npm run prebuild with the app config features', () => {
       await rm(copy, { recursive: true, force: true });
     }
   }, 180_000);
+});
+
+describe('the App Links filter of the app config', () => {
+  const appConfig = (host: string) => {
+    const before = process.env.KESTRUNE_HOST;
+    process.env.KESTRUNE_HOST = host;
+    try {
+      return jest.requireActual('../../app.config.js')({ config: { ...appJson.expo } });
+    } finally {
+      if (before === undefined) delete process.env.KESTRUNE_HOST;
+      else process.env.KESTRUNE_HOST = before;
+    }
+  };
+
+  it.each([
+    ['shop.example.com', { scheme: 'https', host: 'shop.example.com' }],
+    ['shop.example.com:8443', { scheme: 'https', host: 'shop.example.com', port: '8443' }],
+  ])('is for %s alone', (host, data) => {
+    expect(appConfig(host).android.intentFilters).toEqual([
+      { action: 'VIEW', autoVerify: true, data: [data], category: ['BROWSABLE', 'DEFAULT'] },
+    ]);
+  });
 });

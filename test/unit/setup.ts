@@ -15,6 +15,7 @@ jest.mock(
 
 // The bundler writes the start host into the bundle (metro.config.js); under Jest, the same setting.
 process.env.EXPO_PUBLIC_KESTRUNE_HOST = jest.requireActual('../../host_setting.js').configuredHost();
+process.env.EXPO_PUBLIC_KESTRUNE_NAME = jest.requireActual('../../host_setting.js').configuredName();
 
 // The test builds turn every phone feature on (test/shared/test_build.ts), as the bundle's export does.
 process.env.EXPO_PUBLIC_KESTRUNE_FEATURES = jest.requireActual('../shared/test_build').TEST_FEATURES.join(',');

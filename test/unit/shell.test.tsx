@@ -8,6 +8,7 @@ import { BackEventNotifier } from '../../app/backevent_notifier';
 import { MyApp, Root, Webpage } from '../../app/main';
 import { AppShell, useSupportedLocales } from '../../toolkit/app_shell';
 import { NotifierRegistration, useNotifier } from '../../toolkit/notifier_registration';
+import { NAME, START } from '../shared/identity';
 import { renderApp } from './harness';
 
 beforeEach(() => jest.useFakeTimers());
@@ -93,7 +94,7 @@ describe('the flag registration', () => {
     // The registration starts listening to the holder the moment it makes it.
     const made = jest.spyOn(BackEventNotifier.prototype, 'addListener');
     const app = renderApp();
-    app.web.link('https://kestrune.example/next');
+    app.web.link(`${START}next`);
     await app.pressBack();
     await app.advance(1000);
     expect(made).not.toHaveBeenCalled();
@@ -106,10 +107,10 @@ describe('the flag registration', () => {
 });
 
 describe('the app shell', () => {
-  it('is titled Kestrune on the device and in the shell', () => {
-    expect(appJson.expo.name).toBe('Kestrune');
+  it("is titled with the app config's name on the device and in the shell", () => {
+    expect(appJson.expo.name).toBe(NAME);
     const shell = render(<Root />).UNSAFE_getByType(AppShell);
-    expect(shell.props.title).toBe('Kestrune');
+    expect(shell.props.title).toBe(NAME);
   });
 
   it('has exactly one locale, en-US', () => {

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { WebView as NativeWebView } from 'react-native-webview';
 
 import { _WebpageState } from '../../app/main';
+import { START } from '../shared/identity';
 import { renderApp } from './harness';
 
 beforeEach(() => jest.useFakeTimers());
@@ -10,7 +11,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('the web view settings', () => {
   it.each([
-    ['source', { uri: 'https://kestrune.example/' }],
+    ['source', { uri: START }],
     ['javaScriptEnabled', true],
     ['domStorageEnabled', true],
     ['webviewDebuggingEnabled', false],
@@ -69,13 +70,13 @@ describe('the controller slot', () => {
     const app = renderApp();
     const state = app.result.UNSAFE_getByType(_WebpageState).instance as _WebpageState;
     await expect(state._controll.canGoBack()).resolves.toBe(false);
-    app.web.link('https://kestrune.example/next');
+    app.web.link(`${START}next`);
     await app.advance(0);
     await expect(state._controll.canGoBack()).resolves.toBe(true);
     state._controll.goBack();
     await app.advance(0);
     expect(app.goBack).toHaveBeenCalledTimes(1);
-    expect(app.web.state.url).toBe('https://kestrune.example/');
+    expect(app.web.state.url).toBe(START);
   });
 
   it('throws a clear error when read before it was set', () => {

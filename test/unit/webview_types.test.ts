@@ -1,4 +1,5 @@
-import { HistoryState, opensInAnotherApp } from '../../webview/types';
+import { HistoryState } from '../../webview/history_state';
+import { opensInAnotherApp } from '../../webview/types';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

@@ -2,7 +2,7 @@
 // apart into its pieces (year, month, day, hours, minutes, week), a piece stepped or typed, and the
 // whole put back in the form the field takes (2026-12-20, 14:05, 2026-12-20T14:05, 2026-12, 2026-W51),
 // within the field's own min and max.
-import type { PickerFieldKind } from './host_protocol';
+import type { PickerFieldKind } from '../toolkit/host_protocol';
 
 export type TemporalKind = Exclude<PickerFieldKind, 'color'>;
 

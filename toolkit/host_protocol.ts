@@ -1,7 +1,8 @@
 // Everything the app's page and the preview host say to each other: the globals the host sets up
 // in the app's page, the events it sends in, the calls the app makes out, and the one way to reach
-// the host object. Both sides import this file; it imports nothing but types.
-import type { WebViewSettings } from './types';
+// the host object. Both sides import this file (the toolkit and the web view in the app's page, the
+// preview in Node), so it imports nothing: the web view's settings travel as the web view defines
+// them (webview/types.ts), which the host names where it reads them (`HostCallHandlers<WebViewSettings>`).
 
 /** The host object the preview sets on the app page's window before the app's bundle runs. */
 export const HOST_OBJECT = 'kestruneHost';
@@ -126,9 +127,9 @@ export interface BoxSize {
 }
 
 /** The calls the app page makes to the host: each one's argument and what it settles with. */
-export interface HostCalls {
+export interface HostCalls<Settings = unknown> {
   /** Makes the web view's page at the box's size with the app's settings and channels. */
-  createWebView: { argument: BoxSize & { settings: WebViewSettings; channels: string[] }; result: void };
+  createWebView: { argument: BoxSize & { settings: Settings; channels: string[] }; result: void };
   /** The box changed size: the page's viewport follows. */
   resize: { argument: BoxSize; result: void };
   /** The app's decision for the navigation event `id`. */
@@ -148,12 +149,12 @@ export interface HostCalls {
 }
 
 export type HostCallName = keyof HostCalls;
-export type HostCallArgument<M extends HostCallName> = HostCalls[M]['argument'];
+export type HostCallArgument<M extends HostCallName, Settings = unknown> = HostCalls<Settings>[M]['argument'];
 export type HostCallResult<M extends HostCallName> = HostCalls[M]['result'];
 
 /** The host's side of the calls: one handler per call. */
-export type HostCallHandlers = {
-  [M in HostCallName]: (argument: HostCallArgument<M>) => HostCallResult<M> | Promise<HostCallResult<M>>;
+export type HostCallHandlers<Settings = unknown> = {
+  [M in HostCallName]: (argument: HostCallArgument<M, Settings>) => HostCallResult<M> | Promise<HostCallResult<M>>;
 };
 
 /** `window.kestruneHost`, as the app page sees it. */

@@ -4,7 +4,7 @@
 // arrive whole. Nothing goes to the page while something of the app's own covers the box (the exit
 // dialog, a page dialog): keys then stay with the app. Coordinates are CSS pixels within the box;
 // the host maps them onto the page at whatever scale it is shown.
-import type { InputEvent, TouchPoint } from './host_protocol';
+import type { InputEvent, TouchPoint } from '../toolkit/host_protocol';
 
 function modifiers(event: MouseEvent | KeyboardEvent): number {
   return (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);

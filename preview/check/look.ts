@@ -1,0 +1,176 @@
+// Looking at the page the app shows after a tap: how its load went by the app's log, a screenshot,
+// what the page and its frames did (notices, dialogs, windows), its forms and viewport, and its
+// links, sorted into the ones to walk and the ones a phone handles otherwise.
+import path from 'node:path';
+
+import { logLinePattern } from '../../toolkit/log_lines';
+import type { Preview } from '../index';
+import { pageExpression } from '../page_script';
+import { withoutHash, type LinkInfo } from './plan';
+import type { Probe } from './probe';
+import type { LinkSeen, PageVisit } from './types';
+
+/** Time for what a page does right after its load (a late error, a notice on load). */
+const SETTLE_MS = 150;
+/** The screenshots' format: a JPEG is a third smaller than a PNG here, and as good for a report. */
+const SHOT_TYPE = 'jpg';
+
+interface PageInfo {
+  url: string;
+  title: string;
+  links: LinkInfo[];
+  viewport: string | null;
+  forms: { action: string; method: string }[];
+}
+
+/** Read in the web view's page: its links, forms and viewport declaration. */
+function pageInfo(): PageInfo {
+  const links: LinkInfo[] = [];
+  const all = Array.from(document.querySelectorAll('a[href], area[href]')).filter(
+    (element): element is HTMLAnchorElement | HTMLAreaElement =>
+      element instanceof HTMLAnchorElement || element instanceof HTMLAreaElement,
+  );
+  all.forEach((element, index) => {
+    const box = element.getBoundingClientRect();
+    const style = getComputedStyle(element);
+    const text = (element.textContent || element.getAttribute('alt') || element.getAttribute('aria-label') || '')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .slice(0, 120);
+    links.push({
+      index,
+      href: String(element.href),
+      text,
+      target: element.getAttribute('target') || '',
+      download: element.hasAttribute('download'),
+      visible: box.width > 0 && box.height > 0 && style.visibility !== 'hidden',
+    });
+  });
+  const meta = Array.from(document.querySelectorAll('meta[name]')).find(
+    (element) => (element.getAttribute('name') ?? '').toLowerCase() === 'viewport',
+  );
+  return {
+    url: String(location.href),
+    title: document.title,
+    links,
+    viewport: meta ? meta.getAttribute('content') || '' : null,
+    forms: Array.from(document.forms).map((form) => ({
+      action: String(form.action),
+      method: (form.method || 'get').toLowerCase(),
+    })),
+  };
+}
+
+export class Looker {
+  /** Links to other sites, on any page. */
+  readonly otherSites = new Set<string>();
+
+  constructor(
+    private readonly preview: Preview,
+    private readonly probe: Probe,
+    /** The screenshots' folder. */
+    private readonly shots: string,
+    private readonly startHost: string,
+  ) {}
+
+  /**
+   * What the page shows now, written into `visit` (its load from log line `from`, timed from
+   * `startedAt`; `landed` is where the app said it finished loading); its same-host links to walk.
+   */
+  async look(visit: PageVisit, from: number, startedAt: number, landed: string | null): Promise<LinkInfo[]> {
+    const { preview, probe } = this;
+    const { webview } = preview;
+    if (landed !== null) visit.loadMs = Date.now() - startedAt;
+    const lines = preview.log.slice(from);
+    const finishedAt = lines.findIndex((line) => logLinePattern.finished.test(line));
+    const upTo = finishedAt < 0 ? lines : lines.slice(0, finishedAt);
+    const percents = upTo.map((line) => logLinePattern.progress.exec(line)?.[1]).filter((p) => p !== undefined);
+    visit.loaded = {
+      started: upTo.some((line) => logLinePattern.started.test(line)),
+      progressTo100: percents[percents.length - 1] === '100',
+      finished: finishedAt >= 0,
+    };
+    if (landed !== null) visit.finalUrl = landed;
+    // The screenshot first: what the page does right after its load (a late error, a notice) has
+    // happened by the time it is taken.
+    const file = `${String(visit.index).padStart(3, '0')}.${SHOT_TYPE}`;
+    const shot = Date.now();
+    await preview
+      .screenshot(path.join(this.shots, file))
+      .then(() => (visit.screenshot = `screenshots/${file}`))
+      .catch(() => {});
+    const rest = SETTLE_MS - (Date.now() - shot);
+    if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
+    // An error page is the engine's, not the site's: nothing on it to look at.
+    const info =
+      visit.loadError === null ? await probe.evaluate<PageInfo>(pageExpression(pageInfo)).catch(() => null) : null;
+    visit.frames = webview
+      .frames()
+      .filter((frame) => frame !== webview.mainFrame())
+      .map((frame) => frame.url());
+    this.takeCalls(visit);
+    if (!info) return [];
+    visit.title = info.title;
+    visit.viewport = info.viewport;
+    visit.forms = info.forms;
+    return this.sortLinks(visit, info);
+  }
+
+  /**
+   * Only what this page and its frames did: the page a step back may still be finishing its load.
+   * The page the link led to counts too when it moved on by itself (a window it opened loads in the
+   * web view, as on a phone).
+   */
+  private takeCalls(visit: PageVisit): void {
+    const pageUrls = new Set([withoutHash(visit.url), withoutHash(visit.finalUrl), ...visit.frames.map(withoutHash)]);
+    for (const call of this.probe.take()) {
+      if (!pageUrls.has(withoutHash(call.frameUrl))) continue;
+      if (call.kind === 'notice') {
+        visit.notices.push({
+          text: call.text,
+          fromFrame: call.fromFrame,
+          frameUrl: call.frameUrl,
+          early: call.early,
+        });
+      } else if (call.kind === 'dialog') {
+        visit.dialogs.push({ type: call.type, message: call.message });
+      } else {
+        visit.windowOpens.push(call.url);
+      }
+    }
+  }
+
+  /** The page's links to walk (same host, this window, visible); the others written into `visit`. */
+  private sortLinks(visit: PageVisit, info: PageInfo): LinkInfo[] {
+    const walkable: LinkInfo[] = [];
+    for (const link of info.links) {
+      let url: URL;
+      try {
+        url = new URL(link.href);
+      } catch {
+        continue;
+      }
+      const seenAs: LinkSeen = { href: link.href, text: link.text };
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+        if (url.protocol !== 'javascript:') visit.otherSchemeLinks.push(seenAs);
+        continue;
+      }
+      if (link.target && !['_self', '_top', '_parent'].includes(link.target.toLowerCase())) {
+        visit.newWindowLinks.push(seenAs);
+        continue;
+      }
+      if (link.download) {
+        visit.downloadLinks.push(seenAs);
+        continue;
+      }
+      if (url.hostname !== this.startHost) {
+        this.otherSites.add(link.href);
+        continue;
+      }
+      // A link within the page itself loads nothing.
+      if (withoutHash(link.href) === withoutHash(info.url)) continue;
+      if (link.visible) walkable.push(link);
+    }
+    return walkable;
+  }
+}

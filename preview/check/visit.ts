@@ -1,0 +1,241 @@
+// Moving the app through the site, as a person does: a tap on a link in the web view, the back key,
+// and where each took the app (a page load, by the app's log, or a move within the page). The events
+// of the page on the screen are recorded into its visit while it is being looked at.
+import type { Page, Request, Response } from 'playwright-core';
+
+import { parseLogLine } from '../../toolkit/log_lines';
+import type { Preview } from '../index';
+import { pageExpression } from '../page_script';
+import type { LinkInfo, WalkNode } from './plan';
+import type { Probe } from './probe';
+import type { PageVisit } from './types';
+
+/** A move within the page that no new document follows for this long counts as one. */
+const SAME_DOCUMENT_MS = 200;
+
+/** Something that makes the rest of the walk meaningless (the app is no longer where it should be). */
+export class Lost extends Error {
+  constructor(
+    message: string,
+    /** The page it happened on, when no problem of that page tells it already. */
+    readonly page: string | null,
+  ) {
+    super(message);
+  }
+}
+
+export function newVisit(index: number, url: string, depth: number, from: string | null, linkText: string): PageVisit {
+  return {
+    index,
+    url,
+    finalUrl: url,
+    depth,
+    from,
+    linkText,
+    title: '',
+    status: null,
+    redirects: 0,
+    loadError: null,
+    loaded: { started: false, progressTo100: false, finished: false },
+    loadMs: null,
+    visitMs: 0,
+    consoleErrors: [],
+    uncaughtErrors: [],
+    failedRequests: [],
+    notices: [],
+    frames: [],
+    newWindowLinks: [],
+    windowOpens: [],
+    otherSchemeLinks: [],
+    forms: [],
+    viewport: null,
+    downloadLinks: [],
+    downloaded: false,
+    sameDocument: false,
+    dialogs: [],
+    back: null,
+    screenshot: null,
+  };
+}
+
+/** The events of one page while it is being looked at; none are kept outside a visit. */
+export class Recorder {
+  visit: PageVisit | null = null;
+  navigations = 0;
+
+  constructor(
+    webview: Page,
+    private readonly probe: Probe,
+  ) {
+    webview.on('console', (message) => {
+      // The engine's own line for a request that failed: that request is listed as failed already.
+      if (this.visit && message.type() === 'error' && !message.text().startsWith('Failed to load resource:')) {
+        this.visit.consoleErrors.push(message.text());
+      }
+    });
+    webview.on('pageerror', (error) => {
+      this.visit?.uncaughtErrors.push(error.message.split('\n')[0] || String(error));
+    });
+    const isTopDocument = (request: Request) =>
+      request.isNavigationRequest() && request.frame() === webview.mainFrame();
+    webview.on('request', (request) => {
+      if (this.visit && isTopDocument(request)) this.navigations++;
+    });
+    webview.on('response', (response: Response) => {
+      const visit = this.visit;
+      if (!visit) return;
+      const request = response.request();
+      if (isTopDocument(request)) {
+        if (response.status() < 300 || response.status() >= 400) visit.status = response.status();
+      } else if (response.status() >= 400) {
+        visit.failedRequests.push({ url: request.url(), reason: `HTTP ${response.status()}` });
+      }
+    });
+    webview.on('download', () => {
+      if (this.visit) this.visit.downloaded = true;
+    });
+    webview.on('requestfailed', (request) => {
+      const visit = this.visit;
+      if (!visit) return;
+      const reason = request.failure()?.errorText ?? 'failed';
+      if (isTopDocument(request)) {
+        if (reason !== 'net::ERR_ABORTED') visit.loadError = reason;
+      } else if (reason !== 'net::ERR_ABORTED') {
+        visit.failedRequests.push({ url: request.url(), reason });
+      }
+    });
+  }
+
+  open(visit: PageVisit): void {
+    this.probe.take();
+    this.visit = visit;
+    this.navigations = 0;
+  }
+
+  close(): void {
+    if (this.visit) this.visit.redirects = Math.max(0, this.navigations - 1);
+    this.visit = null;
+  }
+}
+
+/** Brings the link into view and answers where to tap it, in the web view's screen pixels. */
+function tapPoint(index: number, href: string): { x: number; y: number } | null {
+  const all = Array.from(document.querySelectorAll('a[href], area[href]')).filter(
+    (element): element is HTMLAnchorElement | HTMLAreaElement =>
+      element instanceof HTMLAnchorElement || element instanceof HTMLAreaElement,
+  );
+  let element: HTMLAnchorElement | HTMLAreaElement | undefined = all[index];
+  if (!element || String(element.href) !== href) {
+    element = all.find((candidate) => String(candidate.href) === href);
+  }
+  if (!element) return null;
+  element.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+  const box = element.getClientRects()[0] || element.getBoundingClientRect();
+  if (!box || box.width === 0 || box.height === 0) return null;
+  const view = window.visualViewport;
+  const scale = view ? view.scale : 1;
+  const left = view ? view.offsetLeft : 0;
+  const top = view ? view.offsetTop : 0;
+  return { x: (box.left + box.width / 2 - left) * scale, y: (box.top + box.height / 2 - top) * scale };
+}
+
+/** Takes the app from page to page: taps, the back key, and the pages it is on now (`path`). */
+export class Mover {
+  /** The pages from the start page to the one on screen, as the back key walks them. */
+  readonly path: WalkNode[] = [];
+  /** When the last tap was given (a load's time is counted from it). */
+  tappedAt = 0;
+
+  constructor(
+    private readonly preview: Preview,
+    private readonly probe: Probe,
+    private readonly loadTimeoutMs: number,
+  ) {}
+
+  /**
+   * The address of the app's first "Page finished loading" line after log line `from`; null when
+   * none comes in time, or as soon as `gaveUp` says there will be none (a download).
+   */
+  async finishedAfter(from: number, gaveUp: () => boolean = () => false): Promise<string | null> {
+    const { log } = this.preview;
+    const deadline = Date.now() + this.loadTimeoutMs;
+    for (let checked = from; ;) {
+      for (; checked < log.length; checked++) {
+        const line = parseLogLine(log[checked]);
+        if (line?.kind === 'finished') return line.url;
+      }
+      if (gaveUp() || Date.now() > deadline) return null;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  /**
+   * Where a tap or the back key took the app after log line `from`: a page load (the address of the
+   * app's "Page finished loading" line), a move within the page (history.pushState, as single-page
+   * apps do: the address changed and no page started loading), or nothing in time (null).
+   */
+  async arrival(
+    from: number,
+    movesFrom: number,
+    gaveUp: () => boolean = () => false,
+  ): Promise<{ url: string; sameDocument: boolean } | null> {
+    // The engine says which kind of move the top frame made; the app's log says when a page loaded.
+    let movedAt = 0;
+    const landed = await this.finishedAfter(from, () => {
+      if (gaveUp()) return true;
+      const moves = this.probe.moves.slice(movesFrom);
+      if (moves.length === 0 || moves.some((move) => !move.sameDocument)) return false;
+      movedAt ||= Date.now();
+      return Date.now() - movedAt >= SAME_DOCUMENT_MS;
+    });
+    if (landed !== null) return { url: landed, sameDocument: false };
+    return movedAt && !gaveUp() ? { url: this.preview.webview.url(), sameDocument: true } : null;
+  }
+
+  /** A tap on `link` where it shows in the web view's box; false when it is not on screen. */
+  async tap(link: LinkInfo): Promise<boolean> {
+    const point = await this.probe
+      .evaluate<{ x: number; y: number } | null>(pageExpression(tapPoint, link.index, link.href))
+      .catch(() => null);
+    const box = await this.preview.app.getByTestId('kestrune-webview').boundingBox();
+    if (!point || !box || point.x < 0 || point.y < 0 || point.x > box.width || point.y > box.height) return false;
+    this.tappedAt = Date.now();
+    await this.preview.app.touchscreen.tap(box.x + point.x, box.y + point.y);
+    return true;
+  }
+
+  /** One step back; true when the app came back to `to`. */
+  async back(to: WalkNode | undefined): Promise<{ returned: boolean; landedOn: string | null }> {
+    const from = this.preview.log.length;
+    const moves = this.probe.moves.length;
+    await this.preview.pressBack();
+    const landed = (await this.arrival(from, moves))?.url ?? null;
+    return { returned: landed !== null && to !== undefined && landed === to.landed, landedOn: landed };
+  }
+
+  /** Back to where `target` can be reached from, then along its links to it. */
+  async goTo(target: WalkNode): Promise<void> {
+    const { path } = this;
+    const chain: WalkNode[] = [];
+    for (let node: WalkNode | null = target; node; node = node.parent) chain.unshift(node);
+    while (path.length > chain.length || path.some((node, i) => chain[i] !== node)) {
+      path.pop();
+      const result = await this.back(path[path.length - 1]);
+      if (!result.returned) {
+        const to = path[path.length - 1]?.visit.url;
+        throw new Lost(`on the way to ${target.visit.url}, back did not come back to ${to}`, to ?? target.visit.url);
+      }
+    }
+    for (let i = path.length; i < chain.length; i++) {
+      const from = this.preview.log.length;
+      const moves = this.probe.moves.length;
+      if (!(await this.tap(chain[i].link!))) {
+        throw new Lost(`the link to ${chain[i].visit.url} could not be tapped again`, chain[i].visit.url);
+      }
+      const landed = await this.arrival(from, moves);
+      if (landed === null) throw new Lost(`${chain[i].visit.url} did not load again`, chain[i].visit.url);
+      chain[i].landed = landed.url;
+      path.push(chain[i]);
+    }
+  }
+}

@@ -1,0 +1,62 @@
+// The web view's document requests and the app's decisions on them: every document request of any
+// frame is held until the app's policy answers (each redirect hop its own request); a stopped one
+// leaves the page as it was. New windows and other apps' addresses are put to the app the same way.
+import type { CDPSession } from 'playwright-core';
+
+import type { ChannelMessages } from './channel';
+import type { EventOrder } from './event_order';
+import { NewWindows } from '../new_windows';
+import { watchOtherApps } from '../other_apps';
+
+export class Requests {
+  private readonly windows: NewWindows;
+
+  constructor(
+    private readonly events: EventOrder,
+    private readonly channel: ChannelMessages,
+    /** The binding other apps' addresses reach the host through. */
+    private readonly otherAppsBinding: string,
+    navigate: (url: string) => Promise<unknown>,
+  ) {
+    this.windows = new NewWindows((url, isForMainFrame) => this.events.decide(url, isForMainFrame), navigate);
+  }
+
+  /** Holds `session`'s document requests; settles once they are held. */
+  watch(session: CDPSession, mainFrameId: string): Promise<unknown> {
+    session.on('Fetch.requestPaused', (event) => {
+      if (event.resourceType !== 'Document' && this.channel.isBeacon(event.request.url)) {
+        void this.channel.takeBeacon(session, event);
+        return;
+      }
+      const url = event.request.url + (event.request.urlFragment ?? '');
+      const isForMainFrame = event.frameId === mainFrameId;
+      const ownLoad = isForMainFrame && !event.redirectedRequestId && this.windows.isOwnLoad(url);
+      (ownLoad ? Promise.resolve(true) : this.events.decide(url, isForMainFrame))
+        .then(
+          (allowed) => {
+            if (allowed) return session.send('Fetch.continueRequest', { requestId: event.requestId });
+            // A stopped top-frame load leaves the current page as it is (an aborted navigation shows
+            // no error page); a stopped frame shows Chromium's blocked-frame page.
+            const errorReason = isForMainFrame ? 'Aborted' : 'BlockedByClient';
+            return session.send('Fetch.failRequest', { requestId: event.requestId, errorReason });
+          },
+          () => session.send('Fetch.continueRequest', { requestId: event.requestId }),
+        )
+        .catch(() => {
+          // The page went away while the app decided.
+        });
+    });
+    session.on('Page.windowOpen', ({ url }) => void this.windows.opened(url));
+    watchOtherApps(session, this.otherAppsBinding, (url, isForMainFrame) => this.events.decide(url, isForMainFrame));
+    return Promise.all([
+      session.send('Runtime.addBinding', { name: this.otherAppsBinding }),
+      session.send('Fetch.enable', {
+        patterns: [
+          { resourceType: 'Document', requestStage: 'Request' },
+          // The channel's beacons from a page being left (they never reach the site).
+          { urlPattern: this.channel.beaconPattern, requestStage: 'Request' },
+        ],
+      }),
+    ]);
+  }
+}

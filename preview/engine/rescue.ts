@@ -1,0 +1,78 @@
+// Crash and hung-page rescue. A renderer that crashed or was killed, or a page that never lets go,
+// is replaced as a phone's app does it: the web view is made again (a new page, with a history of its
+// own) and loads the address it last showed. A page whose script holds its only thread is stopped.
+import type { Page } from 'playwright-core';
+
+import type { CurrentPage } from './current_page';
+import { sleep } from './current_page';
+
+/** What the rescue needs of the engine's page life. */
+export interface PageLife extends CurrentPage {
+  /** Settles once the current page is set up. */
+  ready: Promise<void>;
+  /** A new page for the web view, loading `url`. */
+  makePage(url: string): Promise<void>;
+  /** The address the web view last showed, or its start address. */
+  lastUrl(): string;
+  /** The new page's history is the app's from now on. */
+  historyChanged(): void;
+}
+
+export class Rescue {
+  constructor(private readonly life: PageLife) {}
+
+  /**
+   * `old` is replaced by a new page loading `url`, the address it last showed unless told otherwise;
+   * nothing is done if `old` is no longer the web view's page.
+   */
+  renderAgain(old: Page, why: string, url = this.life.lastUrl()): Promise<void> {
+    const life = this.life;
+    if (old !== life.page) return life.ready;
+    process.stderr.write(`kestrune: ${why}; showing ${url} in a new web view\n`);
+    life.ready = (async () => {
+      try {
+        await life.makePage(url);
+        life.historyChanged();
+      } catch {
+        // The preview is stopping.
+      }
+      // A hung page's renderer may never answer: its page is closed without asking it.
+      await Promise.race([old.close({ runBeforeUnload: false }).catch(() => {}), sleep(5000)]);
+    })();
+    return life.ready;
+  }
+
+  /** The next commit of a document in the top frame. */
+  nextCommit(): { within(ms: number): Promise<boolean>; cancel(): void } {
+    let done = false;
+    const onCommit = ({ frame }: { frame: { id: string; parentId?: string } }) => {
+      if (frame.parentId === undefined) done = true;
+    };
+    const { session } = this.life;
+    session.on('Page.frameNavigated', onCommit);
+    return {
+      within: async (ms) => {
+        for (const end = Date.now() + ms; !done && Date.now() < end;) await sleep(50);
+        return done;
+      },
+      cancel: () => session.off('Page.frameNavigated', onCommit),
+    };
+  }
+
+  /**
+   * Stops the page's running script when the page does not answer (an endless loop holds its
+   * renderer's only thread, and with it every navigation and picture of the page).
+   */
+  async unhang(): Promise<void> {
+    const { session } = this.life;
+    const answered = await Promise.race([
+      session.send('Runtime.evaluate', { expression: '0' }).then(
+        () => true,
+        () => true,
+      ),
+      sleep(500).then(() => false),
+    ]);
+    // Not awaited: its answer comes once the page's thread is free again, which may be never.
+    if (!answered) session.send('Runtime.terminateExecution').catch(() => {});
+  }
+}
