@@ -16,7 +16,7 @@ import { EventOrder, type EngineBridge } from './engine/event_order';
 import { History } from './engine/history';
 import { PageInput } from './engine/input';
 import { Loads } from './engine/loads';
-import { answerDialogs } from './engine/page_dialogs';
+import { answerDialogs, PageQuestions } from './engine/page_dialogs';
 import { phoneUserAgent } from './engine/phone';
 import { Pictures } from './engine/pictures';
 import { Requests } from './engine/requests';
@@ -74,7 +74,9 @@ export class Engine implements CurrentPage, PageLife {
   ready: Promise<void> = Promise.resolve();
 
   private readonly events = new EventOrder();
-  private readonly rescue = new Rescue(this);
+  /** The questions the page has open: the rescue waits for their answers. */
+  private readonly questions = new PageQuestions();
+  private readonly rescue = new Rescue(this, this.questions);
   private readonly history = new History(this, this.events, this.rescue);
   private readonly pictures: Pictures;
   private readonly loads: Loads;
@@ -201,7 +203,8 @@ export class Engine implements CurrentPage, PageLife {
     } finally {
       this.making = false;
     }
-    answerDialogs(page, this.events);
+    this.questions.reset();
+    answerDialogs(page, this.events, this.questions);
     const session = await this.context.newCDPSession(page);
     const [, { frameTree }, history] = await Promise.all([
       session.send(
