@@ -14,6 +14,11 @@ function modifiers(event: MouseEvent | KeyboardEvent): number {
 const PINCH_SPREAD = 100;
 const PINCH_CLOSEST = 8;
 
+/** Whether `key` names no key: a control character in place of the character typed, or none at all. */
+function unnamedKey(key: string): boolean {
+  return key === 'Unidentified' || (key.length === 1 && key.charCodeAt(0) < 0x20);
+}
+
 /** Whether the app's own UI is over the middle of `box` (a dialog's scrim covers it all). */
 function covered(box: HTMLElement): boolean {
   const rect = box.getBoundingClientRect();
@@ -109,6 +114,9 @@ export function forwardInput(box: HTMLElement, keys: HTMLTextAreaElement, send: 
     // Escape is the preview's back key: it stays with the app.
     if (event.key === 'Escape' || event.isComposing || event.key === 'Process' || event.key === 'Dead') return;
     if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'v') return;
+    // A character with no key on the layout (a remapping tool's or an on-screen keyboard's) comes
+    // on a key the browser cannot name ("\0" or "Unidentified"): the field takes its text (onInput).
+    if (unnamedKey(event.key)) return;
     event.preventDefault();
     send({ kind: 'key', type: event.type === 'keydown' ? 'down' : 'up', key: event.key });
   };

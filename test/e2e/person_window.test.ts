@@ -92,6 +92,21 @@ function barWhole(at: (x: number, y: number) => [number, number, number]): void 
   assert.ok(label > 6, 'the Back and Reload labels in the bar');
 }
 
+test('characters with no key on the layout reach the page as the characters typed', { skip }, async () => {
+  // xdotool types them as remapping tools do: on a spare key, mapped for the moment to each one.
+  const window = theWindow();
+  const scale = window.width / 412;
+  const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
+  const field = await preview.webview.locator('#name').boundingBox();
+  assert.ok(box && field);
+  display.click(window.x + (box.x + field.x + 20) * scale, window.y + (box.y + field.y + field.height / 2) * scale);
+  await preview.webview.waitForFunction(() => document.activeElement?.id === 'name');
+  display.type('aжé€✓');
+  await preview.webview.waitForFunction(() => (document.getElementById('name') as HTMLInputElement).value.length >= 5);
+  assert.equal(await preview.webview.locator('#name').inputValue(), 'aжé€✓');
+  await preview.webview.locator('#name').evaluate((field: HTMLInputElement) => (field.value = ''));
+});
+
 test('a click and typing on the screen reach the site where they are drawn', { skip }, async () => {
   const window = theWindow();
   const scale = window.width / 412;
@@ -107,6 +122,28 @@ test('a click and typing on the screen reach the site where they are drawn', { s
   const from = preview.log.length;
   display.click(window.x + 200 * scale, window.y + (box.y + 400) * scale);
   await preview.waitForLog(lines.navigation(`${ORIGIN}/next.html`, true), 20_000, from);
+});
+
+test("the mouse's back button over the page is the back key; its forward button does nothing", { skip }, async () => {
+  const window = theWindow();
+  const scale = window.width / 412;
+  const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
+  assert.ok(box);
+  const [x, y] = [window.x + 200 * scale, window.y + (box.y + 400) * scale];
+  // On the next page (the test before): back to the start page.
+  await preview.webview.waitForURL(`${ORIGIN}/next.html`);
+  const from = preview.log.length;
+  display.click(x, y, 8);
+  await preview.waitForLog(lines.finished(`${ORIGIN}/`), 20_000, from);
+  // Forward, then a click on the link: only the click goes to the next page (once).
+  const again = preview.log.length;
+  display.click(x, y, 9);
+  display.click(x, y);
+  await preview.waitForLog(lines.finished(`${ORIGIN}/next.html`), 20_000, again);
+  assert.deepEqual(
+    preview.log.slice(again).filter((line) => line.startsWith('allowing navigation')),
+    [lines.navigation(`${ORIGIN}/next.html`, true)],
+  );
 });
 
 test('a window resized by hand shows the whole app again, scaled to fill it', { skip }, async () => {

@@ -83,8 +83,9 @@ export class VirtualDisplay {
     this.run('import', ['-window', 'root', file]);
   }
 
-  click(x: number, y: number): void {
-    this.run('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y)), 'click', '1']);
+  /** A click of the pointer's `button` (X's numbers: 1 the main one, 8 and 9 back and forward). */
+  click(x: number, y: number, button = 1): void {
+    this.run('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y)), 'click', String(button)]);
   }
 
   /** Sets a window's size, as a person dragging its corner does. */
