@@ -15,6 +15,7 @@ import type { CurrentPage } from './engine/current_page';
 import { EventOrder, type EngineBridge } from './engine/event_order';
 import { History } from './engine/history';
 import { PageInput } from './engine/input';
+import { keyboardScript, SoftKeyboard } from './engine/keyboard';
 import { Loads } from './engine/loads';
 import { answerDialogs, PageQuestions } from './engine/page_dialogs';
 import { phoneUserAgent } from './engine/phone';
@@ -61,6 +62,7 @@ interface HostNames {
   binding: string;
   marker: string;
   otherApps: string;
+  keyboard: string;
 }
 
 export class Engine implements CurrentPage, PageLife {
@@ -82,6 +84,7 @@ export class Engine implements CurrentPage, PageLife {
   private readonly loads: Loads;
   private readonly channel: ChannelMessages;
   private readonly requests: Requests;
+  private readonly keyboard: SoftKeyboard;
   private readonly inputs = new PageInput(
     this,
     () => this.ready,
@@ -106,6 +109,7 @@ export class Engine implements CurrentPage, PageLife {
       this.pickers.world,
     );
     this.channel = new ChannelMessages(names, options.channels, this.events);
+    this.keyboard = new SoftKeyboard(names.keyboard, this.events);
     this.requests = new Requests(this.events, this.channel, names.otherApps, (url) =>
       this.session.send('Page.navigate', { url }),
     );
@@ -140,6 +144,7 @@ export class Engine implements CurrentPage, PageLife {
       binding: `__kestrune_${randomBytes(9).toString('hex')}`,
       marker: `kestrune:${randomBytes(18).toString('base64url')}`,
       otherApps: `__kestrune_${randomBytes(9).toString('hex')}`,
+      keyboard: `__kestrune_${randomBytes(9).toString('hex')}`,
     };
     await context.addInitScript(
       [
@@ -147,6 +152,7 @@ export class Engine implements CurrentPage, PageLife {
         // The empty windows' window.open first: a window for another app's address is made as one.
         emptyWindowScript,
         otherAppScript(names.otherApps),
+        keyboardScript(names.keyboard),
       ].join('\n'),
     );
     const engine = new Engine(context, names, options, browser.version());
@@ -204,6 +210,7 @@ export class Engine implements CurrentPage, PageLife {
       this.making = false;
     }
     this.questions.reset();
+    this.keyboard.reset();
     answerDialogs(page, this.events, this.questions);
     const session = await this.context.newCDPSession(page);
     const [, { frameTree }, history] = await Promise.all([
@@ -236,6 +243,7 @@ export class Engine implements CurrentPage, PageLife {
       session.send('Runtime.enable'),
       // There before the page's first script: the page scripts take them then.
       this.channel.watch(session),
+      this.keyboard.watch(session),
       this.requests.watch(session, mainFrameId),
       this.loads.watch(session, mainFrameId),
       this.pickers.install(session),
