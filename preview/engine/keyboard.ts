@@ -1,5 +1,5 @@
 // The phone's soft keyboard, as far as the engine's page decides it: a text field of the top frame
-// focused (or tapped again while focused) asks for the keyboard, the focus leaving every field lets
+// focused by the person (or tapped again while focused) asks for the keyboard, the focus leaving every field lets
 // it go. The page tells the host through a binding of its own, which its script takes and hides; the
 // host shows the keyboard's space in the app (the navigation bar's script).
 import type { CDPSession } from 'playwright-core';
@@ -29,7 +29,10 @@ function watchTextFocus(binding: string): void {
   };
   let shown = false;
   const check = (again = false) => {
-    const now = typedInto(document.activeElement);
+    // A field focused by the page's script alone (autofocus, focus() with no tap) brings up no
+    // keyboard, as on a phone; the person's tap or key does.
+    const active = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation?.isActive;
+    const now = typedInto(document.activeElement) && (shown || active !== false);
     if (now === shown && !(again && now)) return;
     shown = now;
     call(window, now ? 'shown' : 'hidden');
