@@ -92,8 +92,8 @@ function barWhole(at: (x: number, y: number) => [number, number, number]): void 
   assert.ok(label > 6, 'the Back and Reload labels in the bar');
 }
 
-test('characters with no key on the layout reach the page as the characters typed', { skip }, async () => {
-  // xdotool types them as remapping tools do: on a spare key, mapped for the moment to each one.
+/** A click on the screen on the start page's field, which then has the focus. */
+async function clickField(): Promise<void> {
   const window = theWindow();
   const scale = window.width / 412;
   const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
@@ -101,6 +101,11 @@ test('characters with no key on the layout reach the page as the characters type
   assert.ok(box && field);
   display.click(window.x + (box.x + field.x + 20) * scale, window.y + (box.y + field.y + field.height / 2) * scale);
   await preview.webview.waitForFunction(() => document.activeElement?.id === 'name');
+}
+
+test('characters with no key on the layout reach the page as the characters typed', { skip }, async () => {
+  // xdotool types them as remapping tools do: on a spare key, mapped for the moment to each one.
+  await clickField();
   display.type('aжé€✓');
   await preview.webview.waitForFunction(() => (document.getElementById('name') as HTMLInputElement).value.length >= 5);
   assert.equal(await preview.webview.locator('#name').inputValue(), 'aжé€✓');
@@ -108,13 +113,11 @@ test('characters with no key on the layout reach the page as the characters type
 });
 
 test('a click and typing on the screen reach the site where they are drawn', { skip }, async () => {
+  await clickField();
   const window = theWindow();
   const scale = window.width / 412;
   const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
-  const field = await preview.webview.locator('#name').boundingBox();
-  assert.ok(box && field);
-  display.click(window.x + (box.x + field.x + 20) * scale, window.y + (box.y + field.y + field.height / 2) * scale);
-  await preview.webview.waitForFunction(() => document.activeElement?.id === 'name');
+  assert.ok(box);
   display.type('Hi there');
   await preview.webview.waitForFunction(
     () => (document.getElementById('name') as HTMLInputElement).value === 'Hi there',
