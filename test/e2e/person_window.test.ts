@@ -106,10 +106,16 @@ async function clickField(): Promise<void> {
 test('characters with no key on the layout reach the page as the characters typed', { skip }, async () => {
   // xdotool types them as remapping tools do: on a spare key, mapped for the moment to each one.
   await clickField();
-  display.type('aжé€✓');
-  await preview.webview.waitForFunction(() => (document.getElementById('name') as HTMLInputElement).value.length >= 5);
-  assert.equal(await preview.webview.locator('#name').inputValue(), 'aжé€✓');
-  await preview.webview.locator('#name').evaluate((field: HTMLInputElement) => (field.value = ''));
+  try {
+    display.type('aжé€✓');
+    await preview.webview.waitForFunction(
+      () => (document.getElementById('name') as HTMLInputElement).value.length >= 5,
+    );
+    assert.equal(await preview.webview.locator('#name').inputValue(), 'aжé€✓');
+  } finally {
+    // The field empty again for the row after.
+    await preview.webview.locator('#name').evaluate((field: HTMLInputElement) => (field.value = ''));
+  }
 });
 
 test('a click and typing on the screen reach the site where they are drawn', { skip }, async () => {
