@@ -11,6 +11,7 @@ import type { WebViewSettings } from '../webview/types';
 import { channelScript } from '../webview/channel_script';
 import type { InputEvent, PagePickerAnswer } from '../toolkit/host_protocol';
 import { ChannelMessages } from './engine/channel';
+import { copyScript, Copies } from './engine/clipboard';
 import type { CurrentPage } from './engine/current_page';
 import { EventOrder, type EngineBridge } from './engine/event_order';
 import { History } from './engine/history';
@@ -63,6 +64,7 @@ interface HostNames {
   marker: string;
   otherApps: string;
   keyboard: string;
+  copies: string;
 }
 
 export class Engine implements CurrentPage, PageLife {
@@ -85,6 +87,7 @@ export class Engine implements CurrentPage, PageLife {
   private readonly channel: ChannelMessages;
   private readonly requests: Requests;
   private readonly keyboard: SoftKeyboard;
+  private readonly copies: Copies;
   private readonly inputs = new PageInput(
     this,
     () => this.ready,
@@ -110,6 +113,7 @@ export class Engine implements CurrentPage, PageLife {
     );
     this.channel = new ChannelMessages(names, options.channels, this.events);
     this.keyboard = new SoftKeyboard(names.keyboard, this.events);
+    this.copies = new Copies(names.copies, this.events);
     this.requests = new Requests(this.events, this.channel, names.otherApps, (url) =>
       this.session.send('Page.navigate', { url }),
     );
@@ -145,6 +149,7 @@ export class Engine implements CurrentPage, PageLife {
       marker: `kestrune:${randomBytes(18).toString('base64url')}`,
       otherApps: `__kestrune_${randomBytes(9).toString('hex')}`,
       keyboard: `__kestrune_${randomBytes(9).toString('hex')}`,
+      copies: `__kestrune_${randomBytes(9).toString('hex')}`,
     };
     await context.addInitScript(
       [
@@ -153,6 +158,7 @@ export class Engine implements CurrentPage, PageLife {
         emptyWindowScript,
         otherAppScript(names.otherApps),
         keyboardScript(names.keyboard),
+        copyScript(names.copies),
       ].join('\n'),
     );
     const engine = new Engine(context, names, options, browser.version());
@@ -244,6 +250,7 @@ export class Engine implements CurrentPage, PageLife {
       // There before the page's first script: the page scripts take them then.
       this.channel.watch(session),
       this.keyboard.watch(session),
+      this.copies.watch(session),
       this.requests.watch(session, mainFrameId),
       this.loads.watch(session, mainFrameId),
       this.pickers.install(session),
@@ -289,6 +296,7 @@ export class Engine implements CurrentPage, PageLife {
 
   /** Input from the app's box, in order, as real input events of the page. */
   input(event: InputEvent): Promise<void> {
+    this.copies.sawInput(event);
     return this.inputs.send(event);
   }
 

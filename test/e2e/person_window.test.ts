@@ -8,7 +8,7 @@ import { findChromium } from '../../preview/browser';
 import type { Preview } from '../../preview/index';
 import { NAME } from '../shared/identity';
 import { html, lines, ORIGIN, page, previewOf } from './fixture';
-import { haveDisplayTools, VirtualDisplay, type ScreenWindow } from './virtual_display';
+import { haveClipboardTool, haveDisplayTools, VirtualDisplay, type ScreenWindow } from './virtual_display';
 
 /** Whether a window can be had: one needs a Chromium installed on the machine (the packaged one is headless). */
 function windowChromium(): boolean {
@@ -106,17 +106,73 @@ async function clickField(): Promise<void> {
 test('characters with no key on the layout reach the page as the characters typed', { skip }, async () => {
   // xdotool types them as remapping tools do: on a spare key, mapped for the moment to each one.
   await clickField();
+  const field = preview.webview.locator('#name');
   try {
-    display.type('aжé€✓');
-    await preview.webview.waitForFunction(
-      () => (document.getElementById('name') as HTMLInputElement).value.length >= 5,
-    );
-    assert.equal(await preview.webview.locator('#name').inputValue(), 'aжé€✓');
+    // One at a time: xdotool maps its spare key back at once, and a busy browser that reads the key
+    // after that sees no character at all (X's race, not the app's): such a key is typed again.
+    for (const character of 'aжé€✓') {
+      const before = await field.inputValue();
+      for (let tries = 0; (await field.inputValue()) === before && tries < 3; tries++) {
+        display.type(character);
+        await preview.webview
+          .waitForFunction((before) => (document.getElementById('name') as HTMLInputElement).value !== before, before, {
+            timeout: 3000,
+          })
+          .catch(() => {});
+      }
+    }
+    assert.equal(await field.inputValue(), 'aжé€✓');
   } finally {
     // The field empty again for the row after.
-    await preview.webview.locator('#name').evaluate((field: HTMLInputElement) => (field.value = ''));
+    await field.evaluate((field: HTMLInputElement) => (field.value = ''));
   }
 });
+
+test(
+  "Ctrl+A and Ctrl+C in the page put its text on the desktop's clipboard, Ctrl+X too; a page's own copy does not",
+  { skip: skip || (!haveClipboardTool() && 'needs xclip') },
+  async () => {
+    await clickField();
+    const field = preview.webview.locator('#name');
+    const copied = async (text: string) => {
+      for (let tries = 0; display.clipboard() !== text; tries++) {
+        if (tries > 100)
+          assert.fail(`the clipboard holds ${JSON.stringify(display.clipboard())}, not ${JSON.stringify(text)}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    };
+    try {
+      display.type('copy me');
+      await preview.webview.waitForFunction(
+        () => (document.getElementById('name') as HTMLInputElement).value === 'copy me',
+      );
+      display.keys('ctrl+a', 'ctrl+c');
+      await copied('copy me');
+      display.keys('End');
+      display.type(' and cut');
+      await preview.webview.waitForFunction(
+        () => (document.getElementById('name') as HTMLInputElement).value === 'copy me and cut',
+      );
+      display.keys('ctrl+a', 'ctrl+x');
+      await copied('copy me and cut');
+      assert.equal(await field.inputValue(), '', 'the cut text left the field');
+      // The page copying by itself, with no key of the person's: the clipboard keeps what it had.
+      await field.evaluate((field: HTMLInputElement) => {
+        field.value = 'the page';
+        field.select();
+        document.execCommand('copy');
+      });
+      display.keys('End');
+      display.type('!');
+      await preview.webview.waitForFunction(() =>
+        (document.getElementById('name') as HTMLInputElement).value.endsWith('!'),
+      );
+      assert.equal(display.clipboard(), 'copy me and cut');
+    } finally {
+      await field.evaluate((field: HTMLInputElement) => (field.value = ''));
+    }
+  },
+);
 
 test('a click and typing on the screen reach the site where they are drawn', { skip }, async () => {
   await clickField();
