@@ -28,7 +28,7 @@ import { folderProblem, makeFolder } from './folders';
 import { configuredHost, startPreview, type Preview } from './index';
 
 const SYNOPSIS =
-  'npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--screenshot FILE] [--watch] [--open URL]';
+  'npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--no-keyboard] [--screenshot FILE] [--watch] [--open URL]';
 
 const HELP = `usage: ${SYNOPSIS}
   --site DIR          serve this folder as the site, under the app's start host (default: the demo site)
@@ -38,6 +38,7 @@ const HELP = `usage: ${SYNOPSIS}
   --headed            a window (the default when DISPLAY or WAYLAND_DISPLAY is set)
   --scale S           the window's size: S screen pixels per CSS pixel (default: to fit the screen)
   --dark              a dark system setting
+  --no-keyboard       no soft keyboard's space over the app while a text field has the focus
   --screenshot FILE   write a screenshot (.png or .jpg) once the start page has loaded, then quit
   --watch             reload the web view's page when a file of --site changes
   --open URL          start the app as a tapped link to its site does: URL is the first page
@@ -54,6 +55,7 @@ interface Options {
   headless: boolean;
   scale?: number;
   dark: boolean;
+  keyboard: boolean;
   screenshot?: string;
   watch: boolean;
   open?: string;
@@ -68,6 +70,7 @@ function parseOptions(argv: string[]): Options | 'help' {
     headed: { type: 'boolean', default: false },
     scale: { type: 'string' },
     dark: { type: 'boolean', default: false },
+    'no-keyboard': { type: 'boolean', default: false },
     screenshot: { type: 'string' },
     watch: { type: 'boolean', default: false },
     open: { type: 'string' },
@@ -120,6 +123,7 @@ function parseOptions(argv: string[]): Options | 'help' {
     // A screenshot run needs no window unless one is asked for.
     headless,
     dark: values.dark,
+    keyboard: !values['no-keyboard'],
     screenshot: values.screenshot,
     watch: values.watch,
     open: values.open,
@@ -196,6 +200,7 @@ async function run(options: Options): Promise<number> {
       live: options.live,
       sitePort: options.port,
       colorScheme: options.dark ? 'dark' : 'light',
+      keyboard: options.keyboard,
       headless: options.headless,
       ownSignals: true,
       windowScale: options.scale,

@@ -11,12 +11,14 @@ import type { WebViewSettings } from '../webview/types';
 import { channelScript } from '../webview/channel_script';
 import type { InputEvent, PagePickerAnswer } from '../toolkit/host_protocol';
 import { ChannelMessages } from './engine/channel';
+import { copyScript, Copies } from './engine/clipboard';
 import type { CurrentPage } from './engine/current_page';
 import { EventOrder, type EngineBridge } from './engine/event_order';
 import { History } from './engine/history';
 import { PageInput } from './engine/input';
+import { keyboardScript, SoftKeyboard } from './engine/keyboard';
 import { Loads } from './engine/loads';
-import { answerDialogs } from './engine/page_dialogs';
+import { answerDialogs, PageQuestions } from './engine/page_dialogs';
 import { phoneUserAgent } from './engine/phone';
 import { Pictures } from './engine/pictures';
 import { Requests } from './engine/requests';
@@ -61,6 +63,8 @@ interface HostNames {
   binding: string;
   marker: string;
   otherApps: string;
+  keyboard: string;
+  copies: string;
 }
 
 export class Engine implements CurrentPage, PageLife {
@@ -74,12 +78,16 @@ export class Engine implements CurrentPage, PageLife {
   ready: Promise<void> = Promise.resolve();
 
   private readonly events = new EventOrder();
-  private readonly rescue = new Rescue(this);
+  /** The questions the page has open: the rescue waits for their answers. */
+  private readonly questions = new PageQuestions();
+  private readonly rescue = new Rescue(this, this.questions);
   private readonly history = new History(this, this.events, this.rescue);
   private readonly pictures: Pictures;
   private readonly loads: Loads;
   private readonly channel: ChannelMessages;
   private readonly requests: Requests;
+  private readonly keyboard: SoftKeyboard;
+  private readonly copies: Copies;
   private readonly inputs = new PageInput(
     this,
     () => this.ready,
@@ -104,6 +112,8 @@ export class Engine implements CurrentPage, PageLife {
       this.pickers.world,
     );
     this.channel = new ChannelMessages(names, options.channels, this.events);
+    this.keyboard = new SoftKeyboard(names.keyboard, this.events);
+    this.copies = new Copies(names.copies, this.events);
     this.requests = new Requests(this.events, this.channel, names.otherApps, (url) =>
       this.session.send('Page.navigate', { url }),
     );
@@ -138,6 +148,8 @@ export class Engine implements CurrentPage, PageLife {
       binding: `__kestrune_${randomBytes(9).toString('hex')}`,
       marker: `kestrune:${randomBytes(18).toString('base64url')}`,
       otherApps: `__kestrune_${randomBytes(9).toString('hex')}`,
+      keyboard: `__kestrune_${randomBytes(9).toString('hex')}`,
+      copies: `__kestrune_${randomBytes(9).toString('hex')}`,
     };
     await context.addInitScript(
       [
@@ -145,6 +157,8 @@ export class Engine implements CurrentPage, PageLife {
         // The empty windows' window.open first: a window for another app's address is made as one.
         emptyWindowScript,
         otherAppScript(names.otherApps),
+        keyboardScript(names.keyboard),
+        copyScript(names.copies),
       ].join('\n'),
     );
     const engine = new Engine(context, names, options, browser.version());
@@ -201,7 +215,9 @@ export class Engine implements CurrentPage, PageLife {
     } finally {
       this.making = false;
     }
-    answerDialogs(page, this.events);
+    this.questions.reset();
+    this.keyboard.reset();
+    answerDialogs(page, this.events, this.questions);
     const session = await this.context.newCDPSession(page);
     const [, { frameTree }, history] = await Promise.all([
       session.send(
@@ -233,6 +249,8 @@ export class Engine implements CurrentPage, PageLife {
       session.send('Runtime.enable'),
       // There before the page's first script: the page scripts take them then.
       this.channel.watch(session),
+      this.keyboard.watch(session),
+      this.copies.watch(session),
       this.requests.watch(session, mainFrameId),
       this.loads.watch(session, mainFrameId),
       this.pickers.install(session),
@@ -278,6 +296,7 @@ export class Engine implements CurrentPage, PageLife {
 
   /** Input from the app's box, in order, as real input events of the page. */
   input(event: InputEvent): Promise<void> {
+    this.copies.sawInput(event);
     return this.inputs.send(event);
   }
 

@@ -24,6 +24,7 @@ import type { WebViewSettings } from '../webview/types';
 import { appPageScript } from './app_page';
 import { withLaunchLink } from './app_links';
 import { orderedDelivery } from './delivery';
+import { KEYBOARD_HOOK } from './soft_keyboard';
 import { Engine, type EngineOptions, type LoadMoment, type PreparedEngine } from './engine';
 
 export interface HostCallOptions {
@@ -250,6 +251,15 @@ export class HostBridge {
                 this.dialogAnswers.set(id, resolve);
                 this.control({ type: 'dialog', id, dialog });
               }),
+            // The person's copy or cut: on the app page's clipboard (the desktop's, in a window).
+            copied: (text) =>
+              void this.evaluate(`navigator.clipboard.writeText(${JSON.stringify(text)})`, true).catch((error) =>
+                process.stderr.write(
+                  `kestrune: the copied text did not reach the clipboard: ${(error as Error).message}\n`,
+                ),
+              ),
+            keyboard: (shown) =>
+              void this.evaluate(`globalThis[${JSON.stringify(KEYBOARD_HOOK)}]?.(${shown})`).catch(() => {}),
             loadMoment: (moment, at) => this.options.onLoadMoment?.(moment, at),
             frame: (data, swappedAt) => {
               this.options.onPicture?.(swappedAt);

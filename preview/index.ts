@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { BACK_EVENT } from '../toolkit/host_protocol';
 import { openAppLink } from './app_links';
 import { NAVIGATION_BAR_HEIGHT, navigationBarScript } from './app_page';
+import { softKeyboardScript } from './soft_keyboard';
 import { watchAppLog } from './app_log';
 import { openAppWindow, type AppWindow } from './app_window';
 import { browserArgs, findChromium, launchChromium, liveBrowserArgs } from './browser';
@@ -69,6 +70,8 @@ export interface PreviewOptions {
   onPicture?: (swappedAt: number) => void;
   /** Told when the web view's top frame commits a document or stops loading, as the host hears it (ms since the epoch). */
   onLoadMoment?: (moment: LoadMoment, at: number) => void;
+  /** The soft keyboard's space while a text field has the focus (with the navigation bar). Default true. */
+  keyboard?: boolean;
   /** The app is started by this link to its site (App Links): the web view's first page. */
   launchLink?: string;
 }
@@ -217,7 +220,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       prepared,
       launchLink: options.launchLink,
     });
-    await bridge.install(appContext, navigationBar ? [navigationBarScript] : []);
+    const systemUi = navigationBar ? [navigationBarScript] : [];
+    if (navigationBar && options.keyboard !== false) systemUi.push(softKeyboardScript);
+    await bridge.install(appContext, systemUi);
     browser.on('disconnected', () => {
       if (!stopping) process.stderr.write('kestrune: the browser closed\n');
       void stop();

@@ -14,6 +14,11 @@ export const HOST_DELIVER = '__kestruneDeliver';
 export const HOST_FRAME = '__kestruneFrame';
 /** The window event the host dispatches in the app page for the system back key. */
 export const BACK_EVENT = 'kestrune:back';
+/**
+ * Dispatched (cancelable) in the app page before the back key reaches the app: the host's soft
+ * keyboard, when open, closes and cancels it, as a phone's input method takes the back key first.
+ */
+export const KEYBOARD_BACK_EVENT = 'kestrune:keyboard-back';
 /** The object on which the toolkit exposes state for the preview's tests; set by the host. */
 export const INSPECT_HOOK = '__KESTRUNE_INSPECT__';
 

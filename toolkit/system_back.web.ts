@@ -1,7 +1,7 @@
 // The system back key and closing the app, in the preview. The browser has no back key of its own
 // for the app, so the preview host sends one: a `BACK_EVENT` on the window (its Back button, the
 // terminal's `b`, `pressBack()` in tests), and Escape in the window does the same.
-import { BACK_EVENT, previewHost } from '../toolkit/host_protocol';
+import { BACK_EVENT, KEYBOARD_BACK_EVENT, previewHost } from '../toolkit/host_protocol';
 import type { BackListener } from './system_back';
 
 export type { BackListener } from './system_back';
@@ -9,6 +9,8 @@ export type { BackListener } from './system_back';
 const listeners: BackListener[] = [];
 
 function dispatchBack(): void {
+  // The host's soft keyboard, when open, takes the back key first (and closes).
+  if (!window.dispatchEvent(new Event(KEYBOARD_BACK_EVENT, { cancelable: true }))) return;
   // Newest first, like Android's BackHandler; a copy, since a listener may remove itself.
   for (const listener of [...listeners].reverse()) {
     if (listener()) return;

@@ -1,5 +1,5 @@
 // The preview's web view box takes a person's input for the engine page: fingers as they are, the
-// mouse as a finger (a drag scrolls and flings; Shift + drag pinches about the point pressed), the
+// mouse as a finger (a drag scrolls and flings; Shift + drag pinches about the point pressed, both ways), the
 // wheel, and keys and text through a hidden text field, so dead keys, input methods and paste
 // arrive whole. Nothing goes to the page while something of the app's own covers the box (the exit
 // dialog, a page dialog): keys then stay with the app. Coordinates are CSS pixels within the box;
@@ -8,6 +8,15 @@ import type { InputEvent, TouchPoint } from '../toolkit/host_protocol';
 
 function modifiers(event: MouseEvent | KeyboardEvent): number {
   return (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
+}
+
+/** How far either side of the press point a Shift + drag's two fingers start, in the box's px. */
+const PINCH_SPREAD = 100;
+const PINCH_CLOSEST = 8;
+
+/** Whether `key` names no key: a control character in place of the character typed, or none at all. */
+function unnamedKey(key: string): boolean {
+  return key === 'Unidentified' || (key.length === 1 && key.charCodeAt(0) < 0x20);
 }
 
 /** Whether the app's own UI is over the middle of `box` (a dialog's scrim covers it all). */
@@ -28,18 +37,25 @@ export function forwardInput(box: HTMLElement, keys: HTMLTextAreaElement, send: 
   // Fingers (a touch screen, or a test's touchscreen): each pointer is a touch point.
   const touches = new Map<number, TouchPoint>();
   const touchPoints = () => [...touches.values()];
-  // The mouse as one finger, or two mirrored about the press point with Shift held.
+  // The mouse as one finger, or with Shift held two, mirrored about the press point and starting
+  // PINCH_SPREAD px either side of it: a drag outward zooms in, one inward zooms out.
   let mouse: { start: { x: number; y: number }; pinch: boolean } | null = null;
   const mousePoints = (point: { x: number; y: number }): TouchPoint[] => {
     if (!mouse?.pinch) return [{ ...point, id: 1 }];
     const { start } = mouse;
+    // The half distance between the fingers along x never goes under a few px (they never cross).
+    const half = Math.max(PINCH_CLOSEST, PINCH_SPREAD + point.x - start.x);
+    const inside = (x: number) => Math.min(Math.max(x, 0), box.clientWidth - 1);
     return [
-      { ...point, id: 1 },
-      { x: 2 * start.x - point.x, y: 2 * start.y - point.y, id: 2 },
+      { x: inside(start.x + half), y: point.y, id: 1 },
+      { x: inside(start.x - half), y: 2 * start.y - point.y, id: 2 },
     ];
   };
 
   const onPointerDown = (event: PointerEvent) => {
+    // The mouse's back and forward buttons are the system's keys, not the page's (the app's page
+    // takes them from their mouse events, which a cancelled pointerdown would keep from coming).
+    if (event.pointerType === 'mouse' && (event.button === 3 || event.button === 4)) return;
     event.preventDefault();
     keys.focus({ preventScroll: true });
     const point = at(event);
@@ -98,6 +114,9 @@ export function forwardInput(box: HTMLElement, keys: HTMLTextAreaElement, send: 
     // Escape is the preview's back key: it stays with the app.
     if (event.key === 'Escape' || event.isComposing || event.key === 'Process' || event.key === 'Dead') return;
     if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'v') return;
+    // A character with no key on the layout (a remapping tool's or an on-screen keyboard's) comes
+    // on a key the browser cannot name ("\0" or "Unidentified"): the field takes its text (onInput).
+    if (unnamedKey(event.key)) return;
     event.preventDefault();
     send({ kind: 'key', type: event.type === 'keydown' ? 'down' : 'up', key: event.key });
   };

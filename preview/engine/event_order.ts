@@ -12,6 +12,10 @@ export interface EngineBridge {
   frame(jpegBase64: string, swappedAt: number): void;
   /** A dialog of the page, waiting for the person's answer (without this, each is dismissed). */
   dialog?(dialog: PageDialog): Promise<PageDialogAnswer>;
+  /** The person copied or cut `text` in the page: it goes on the app's clipboard. */
+  copied?(text: string): void;
+  /** A text field of the page took the focus (or was tapped again), or none has it now. */
+  keyboard?(shown: boolean): void;
   /** The top frame committed a document or stopped loading, as the engine heard it (ms since the epoch). */
   loadMoment?(moment: LoadMoment, at: number): void;
 }

@@ -72,7 +72,12 @@ export class History {
     // before is shown in a new web view, as after a crash.
     const url = this.lastPreviousUrl;
     let attempt = 0;
-    while (!(await committed.within(1500))) {
+    for (let outcome; (outcome = await committed.within(1500)) !== 'committed';) {
+      // The person chose to stay: the page and its history stay as they are.
+      if (outcome === 'stayed') {
+        committed.cancel();
+        return this.changed();
+      }
       if (++attempt > 3) {
         await this.rescue.renderAgain(this.current.page, "the web view's page does not let go", url || undefined);
         break;

@@ -20,6 +20,7 @@ export interface PictureSize {
 export class Pictures {
   /** The screencast's size in device pixels (0 × 0 while none runs). */
   private screencast = { width: 0, height: 0 };
+  private castSteps: Promise<void> = Promise.resolve();
   /** The last picture of the page (base64 JPEG). */
   lastFrame: string | null = null;
   /**
@@ -81,22 +82,36 @@ export class Pictures {
   }
 
   /** The screencast at the box's size, started again only if the size changed. */
-  async startScreencast(): Promise<void> {
-    const scale = this.size.deviceScaleFactor;
-    const width = Math.round(this.size.width * scale);
-    const height = Math.round(this.size.height * scale);
-    if (width === this.screencast.width && height === this.screencast.height) return;
-    const { session } = this.current;
-    if (this.screencast.width) await session.send('Page.stopScreencast');
-    this.screencast = { width, height };
-    await this.sendScreencastStart(session);
+  startScreencast(): Promise<void> {
+    return this.casting(async () => {
+      const scale = this.size.deviceScaleFactor;
+      const width = Math.round(this.size.width * scale);
+      const height = Math.round(this.size.height * scale);
+      if (width === this.screencast.width && height === this.screencast.height) return;
+      const { session } = this.current;
+      if (this.screencast.width) await session.send('Page.stopScreencast');
+      this.screencast = { width, height };
+      await this.sendScreencastStart(session);
+    });
   }
 
   /** The screencast of `session`'s page stopped and started again: its next picture is the page now. */
-  private async restartScreencast(session: CDPSession): Promise<void> {
-    if (!this.screencast.width) return;
-    await session.send('Page.stopScreencast');
-    await this.sendScreencastStart(session);
+  private restartScreencast(session: CDPSession): Promise<void> {
+    return this.casting(async () => {
+      if (!this.screencast.width) return;
+      await session.send('Page.stopScreencast');
+      await this.sendScreencastStart(session);
+    });
+  }
+
+  /**
+   * One stop-and-start of the screencast at a time: two at once (a resize during a refresh, the
+   * keyboard's space coming and going) would start it twice, and the second start fails.
+   */
+  private casting(step: () => Promise<void>): Promise<void> {
+    const next = this.castSteps.then(step);
+    this.castSteps = next.catch(() => {});
+    return next;
   }
 
   private sendScreencastStart(session: CDPSession): Promise<unknown> {

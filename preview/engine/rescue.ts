@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import type { CurrentPage } from './current_page';
 import { sleep } from './current_page';
+import type { PageQuestions } from './page_dialogs';
 
 /** What the rescue needs of the engine's page life. */
 export interface PageLife extends CurrentPage {
@@ -18,8 +19,15 @@ export interface PageLife extends CurrentPage {
   historyChanged(): void;
 }
 
+/** How a step away from the page ended: it committed, the person chose to stay, or not yet. */
+export type StepOutcome = 'committed' | 'stayed' | 'pending';
+
 export class Rescue {
-  constructor(private readonly life: PageLife) {}
+  constructor(
+    private readonly life: PageLife,
+    /** A page waiting on its own question is not hung: its time does not run while it waits. */
+    private readonly questions: PageQuestions,
+  ) {}
 
   /**
    * `old` is replaced by a new page loading `url`, the address it last showed unless told otherwise;
@@ -42,18 +50,32 @@ export class Rescue {
     return life.ready;
   }
 
-  /** The next commit of a document in the top frame. */
-  nextCommit(): { within(ms: number): Promise<boolean>; cancel(): void } {
+  /**
+   * The next commit of a document in the top frame. `within(ms)` counts only the time no question
+   * of the page's own is open: one the page asks (a leave-page question) waits for the person,
+   * however long they take, and one answered Stay ends the step.
+   */
+  nextCommit(): { within(ms: number): Promise<StepOutcome>; cancel(): void } {
     let done = false;
     const onCommit = ({ frame }: { frame: { id: string; parentId?: string } }) => {
       if (frame.parentId === undefined) done = true;
     };
     const { session } = this.life;
+    const { questions } = this;
+    const stays = questions.stays;
     session.on('Page.frameNavigated', onCommit);
     return {
       within: async (ms) => {
-        for (const end = Date.now() + ms; !done && Date.now() < end;) await sleep(50);
-        return done;
+        for (let left = ms; !done && left > 0;) {
+          if (questions.stays > stays) break;
+          if (questions.waiting) {
+            await questions.changed();
+            continue;
+          }
+          await sleep(50);
+          left -= 50;
+        }
+        return done ? 'committed' : questions.stays > stays ? 'stayed' : 'pending';
       },
       cancel: () => session.off('Page.frameNavigated', onCommit),
     };
@@ -64,6 +86,8 @@ export class Rescue {
    * renderer's only thread, and with it every navigation and picture of the page).
    */
   async unhang(): Promise<void> {
+    // A page with its own question open answers nothing until the person does.
+    if (this.questions.waiting) return;
     const { session } = this.life;
     const answered = await Promise.race([
       session.send('Runtime.evaluate', { expression: '0' }).then(

@@ -30,7 +30,7 @@ const CLI = path.join(repoRoot, 'preview', 'cli.ts');
 // tsx by its file, since the runs start in a scratch folder (where their screenshots go).
 const TSX = pathToFileURL(path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 const SYNOPSIS =
-  'usage: npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--screenshot FILE] [--watch] [--open URL]';
+  'usage: npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--no-keyboard] [--screenshot FILE] [--watch] [--open URL]';
 const KEYS = 'b = back key, r = reload, s = screenshot, l = open a link, q = quit';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'kestrune-cli-'));

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import type { Preview } from '../../preview/index';
-import { html, ORIGIN, page, previewOf, tap } from './fixture';
+import { html, lines, ORIGIN, page, previewOf, tap } from './fixture';
 import { dialog, dialogShown, GUARD_MS } from './screen';
 
 let preview: Preview;
@@ -22,7 +22,17 @@ before(async () => {
           button('alert', "window.result = 'before'; alert('Hello from the page'); window.result = 'after'"),
           button('confirm', "window.result = confirm('Go on?')"),
           button('prompt', "window.result = prompt('Your name?', 'Kim')"),
+          '<a id="leave" href="/leave.html">leave</a>',
         ].join(''),
+      ),
+    ),
+    '/leave.html': html(
+      page(
+        'Leave',
+        button(
+          'arm',
+          "onbeforeunload = (event) => { event.preventDefault(); event.returnValue = ''; }; window.armed = true",
+        ),
       ),
     ),
   });
@@ -114,4 +124,33 @@ test('prompt() gets the text typed in the app; the back key is Cancel', async ()
   await closed();
   await preview.webview.waitForFunction(() => (window as unknown as { result?: unknown }).result === null);
   assert.equal(preview.webview.url(), `${ORIGIN}/`, 'the back key closed the dialog and went nowhere');
+});
+
+test('a leave-page question waits for the person: Stay keeps the page and its history, Leave goes back', async () => {
+  let from = preview.log.length;
+  await tap(preview, '#leave');
+  await preview.waitForLog(lines.finished(`${ORIGIN}/leave.html`), GUARD_MS, from);
+  await tap(preview, '#arm');
+  await preview.webview.waitForFunction(() => (window as unknown as { armed?: boolean }).armed === true);
+  await preview.pressBack();
+  await dialogShown(preview);
+  assert.equal(await dialog(preview).getByText('Confirm Navigation', { exact: true }).count(), 1);
+  // Longer than the engine gives a page that does not let go: this one waits on its own question.
+  await new Promise((resolve) => setTimeout(resolve, 20_000));
+  await press('Stay on this Page');
+  await closed();
+  assert.equal(preview.webview.url(), `${ORIGIN}/leave.html`);
+  assert.equal(
+    await preview.webview.evaluate(() => (window as unknown as { armed?: boolean }).armed),
+    true,
+    'the same page, not one loaded again',
+  );
+  // Its history is whole: the next back asks again and, answered Leave, goes to the page before.
+  from = preview.log.length;
+  await preview.pressBack();
+  await dialogShown(preview);
+  await press('Leave this Page');
+  await closed();
+  await preview.waitForLog(lines.finished(`${ORIGIN}/`), GUARD_MS, from);
+  assert.equal(preview.webview.url(), `${ORIGIN}/`);
 });

@@ -94,6 +94,32 @@ test('after a pinch, a tap on a link opens that link', async () => {
   await opens(at.n, () => preview.app.touchscreen.tap(at.x, at.y));
 });
 
+/** A Shift + mouse drag in the box from (x, y) by `dx` px to the right: a pinch about the press. */
+async function shiftDrag(x: number, y: number, dx: number): Promise<void> {
+  const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
+  assert.ok(box);
+  const { mouse, keyboard } = preview.app;
+  await keyboard.down('Shift');
+  await mouse.move(box.x + x, box.y + y);
+  await mouse.down();
+  for (let step = 1; step <= 10; step++) await mouse.move(box.x + x + (dx * step) / 10, box.y + y);
+  await mouse.up();
+  await keyboard.up('Shift');
+}
+
+const pageScale = () => preview.webview.evaluate(() => window.visualViewport!.scale);
+
+test('Shift + drag pinches both ways: outward zooms in, inward zooms out', async () => {
+  await load(`${ORIGIN}/`);
+  await shiftDrag(200, 400, 100);
+  await preview.webview.waitForFunction(() => window.visualViewport!.scale > 1.5, null, { timeout: 10_000 });
+  const zoomed = await pageScale();
+  await shiftDrag(200, 400, -70);
+  await preview.webview.waitForFunction((zoomed) => window.visualViewport!.scale < zoomed * 0.8, zoomed, {
+    timeout: 10_000,
+  });
+});
+
 test('a mouse click on a link of a zoomed-out page opens that link', async () => {
   await load(`${ORIGIN}/wide.html`);
   const at = await drawnLink(14);

@@ -34,10 +34,18 @@ async function emptyField(): Promise<void> {
   await preview.webview.waitForFunction(() => document.activeElement?.id === 'name');
 }
 
+/** The back key once the field's keyboard is closed (the first back closes it, as on a phone). */
+async function pressBackPastKeyboard(): Promise<void> {
+  await preview.app.waitForFunction(() => document.documentElement.classList.contains('kestrune-keyboard'));
+  await preview.pressBack();
+  await preview.app.waitForFunction(() => !document.documentElement.classList.contains('kestrune-keyboard'));
+  await preview.pressBack();
+}
+
 // First in this file: on the start page with no history, back asks to exit.
 test('keys typed while the exit question is open change nothing in the page', async () => {
   await emptyField();
-  await preview.pressBack();
+  await pressBackPastKeyboard();
   await dialogShown(preview);
   const from = preview.log.length;
   await preview.app.keyboard.type('abc');
@@ -64,7 +72,7 @@ test('the keyboard is back in the box as the exit question goes: a key typed at 
     w.setTimeout = ((run: () => void, ms?: number) => timer(run, Math.max(ms ?? 0, 500))) as typeof setTimeout;
   });
   try {
-    await preview.pressBack();
+    await pressBackPastKeyboard();
     await dialogShown(preview);
     await preview.app.getByText('No', { exact: true }).click();
     await preview.app.getByTestId('modal-surface').waitFor({ state: 'detached' });
@@ -133,4 +141,25 @@ test("the browser's keys for back and reload are the app's: Alt+Left goes back, 
   }
   assert.equal(preview.app.url(), appUrl, "the app's own page stayed");
   assert.equal(preview.webview.url(), `${ORIGIN}/`);
+});
+
+test("a focused field brings up the keyboard's space; Escape first closes it, keeping the typing, then goes back", async () => {
+  const tall = await preview.webview.evaluate(() => window.visualViewport!.height);
+  await emptyField();
+  // The page's visual viewport shrinks by the keyboard's height, as on a phone.
+  await preview.webview.waitForFunction((tall) => window.visualViewport!.height < tall - 200, tall, {
+    timeout: 10_000,
+  });
+  await preview.app.keyboard.type('Kim');
+  await preview.webview.waitForFunction(() => (document.getElementById('name') as HTMLInputElement).value === 'Kim');
+  await preview.app.keyboard.press('Escape');
+  await preview.webview.waitForFunction((tall) => window.visualViewport!.height === tall, tall, { timeout: 10_000 });
+  assert.equal(await value(), 'Kim', 'the typing is kept');
+  assert.equal(await preview.webview.evaluate(() => document.activeElement?.id), 'name', 'the field keeps the focus');
+  assert.equal(await preview.app.getByTestId('modal-surface').count(), 0, 'the back key went no further');
+  // The next Escape is the back key: no page before this one, so the exit question.
+  await preview.app.keyboard.press('Escape');
+  await dialogShown(preview);
+  await preview.app.getByText('No', { exact: true }).click();
+  await preview.app.getByTestId('modal-surface').waitFor({ state: 'detached' });
 });

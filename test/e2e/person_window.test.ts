@@ -8,7 +8,7 @@ import { findChromium } from '../../preview/browser';
 import type { Preview } from '../../preview/index';
 import { NAME } from '../shared/identity';
 import { html, lines, ORIGIN, page, previewOf } from './fixture';
-import { haveDisplayTools, VirtualDisplay, type ScreenWindow } from './virtual_display';
+import { haveClipboardTool, haveDisplayTools, VirtualDisplay, type ScreenWindow } from './virtual_display';
 
 /** Whether a window can be had: one needs a Chromium installed on the machine (the packaged one is headless). */
 function windowChromium(): boolean {
@@ -92,7 +92,8 @@ function barWhole(at: (x: number, y: number) => [number, number, number]): void 
   assert.ok(label > 6, 'the Back and Reload labels in the bar');
 }
 
-test('a click and typing on the screen reach the site where they are drawn', { skip }, async () => {
+/** A click on the screen on the start page's field, which then has the focus. */
+async function clickField(): Promise<void> {
   const window = theWindow();
   const scale = window.width / 412;
   const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
@@ -100,6 +101,85 @@ test('a click and typing on the screen reach the site where they are drawn', { s
   assert.ok(box && field);
   display.click(window.x + (box.x + field.x + 20) * scale, window.y + (box.y + field.y + field.height / 2) * scale);
   await preview.webview.waitForFunction(() => document.activeElement?.id === 'name');
+}
+
+test('characters with no key on the layout reach the page as the characters typed', { skip }, async () => {
+  // xdotool types them as remapping tools do: on a spare key, mapped for the moment to each one.
+  await clickField();
+  const field = preview.webview.locator('#name');
+  try {
+    // One at a time: xdotool maps its spare key back at once, and a busy browser that reads the key
+    // after that sees no character at all (X's race, not the app's): such a key is typed again.
+    for (const character of 'aжé€✓') {
+      const before = await field.inputValue();
+      for (let tries = 0; (await field.inputValue()) === before && tries < 3; tries++) {
+        display.type(character);
+        await preview.webview
+          .waitForFunction((before) => (document.getElementById('name') as HTMLInputElement).value !== before, before, {
+            timeout: 3000,
+          })
+          .catch(() => {});
+      }
+    }
+    assert.equal(await field.inputValue(), 'aжé€✓');
+  } finally {
+    // The field empty again for the row after.
+    await field.evaluate((field: HTMLInputElement) => (field.value = ''));
+  }
+});
+
+test(
+  "Ctrl+A and Ctrl+C in the page put its text on the desktop's clipboard, Ctrl+X too; a page's own copy does not",
+  { skip: skip || (!haveClipboardTool() && 'needs xclip') },
+  async () => {
+    await clickField();
+    const field = preview.webview.locator('#name');
+    const copied = async (text: string) => {
+      for (let tries = 0; display.clipboard() !== text; tries++) {
+        if (tries > 100)
+          assert.fail(`the clipboard holds ${JSON.stringify(display.clipboard())}, not ${JSON.stringify(text)}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    };
+    try {
+      display.type('copy me');
+      await preview.webview.waitForFunction(
+        () => (document.getElementById('name') as HTMLInputElement).value === 'copy me',
+      );
+      display.keys('ctrl+a', 'ctrl+c');
+      await copied('copy me');
+      display.keys('End');
+      display.type(' and cut');
+      await preview.webview.waitForFunction(
+        () => (document.getElementById('name') as HTMLInputElement).value === 'copy me and cut',
+      );
+      display.keys('ctrl+a', 'ctrl+x');
+      await copied('copy me and cut');
+      assert.equal(await field.inputValue(), '', 'the cut text left the field');
+      // The page copying by itself, with no key of the person's: the clipboard keeps what it had.
+      await field.evaluate((field: HTMLInputElement) => {
+        field.value = 'the page';
+        field.select();
+        document.execCommand('copy');
+      });
+      display.keys('End');
+      display.type('!');
+      await preview.webview.waitForFunction(() =>
+        (document.getElementById('name') as HTMLInputElement).value.endsWith('!'),
+      );
+      assert.equal(display.clipboard(), 'copy me and cut');
+    } finally {
+      await field.evaluate((field: HTMLInputElement) => (field.value = ''));
+    }
+  },
+);
+
+test('a click and typing on the screen reach the site where they are drawn', { skip }, async () => {
+  await clickField();
+  const window = theWindow();
+  const scale = window.width / 412;
+  const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
+  assert.ok(box);
   display.type('Hi there');
   await preview.webview.waitForFunction(
     () => (document.getElementById('name') as HTMLInputElement).value === 'Hi there',
@@ -107,6 +187,28 @@ test('a click and typing on the screen reach the site where they are drawn', { s
   const from = preview.log.length;
   display.click(window.x + 200 * scale, window.y + (box.y + 400) * scale);
   await preview.waitForLog(lines.navigation(`${ORIGIN}/next.html`, true), 20_000, from);
+});
+
+test("the mouse's back button over the page is the back key; its forward button does nothing", { skip }, async () => {
+  const window = theWindow();
+  const scale = window.width / 412;
+  const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
+  assert.ok(box);
+  const [x, y] = [window.x + 200 * scale, window.y + (box.y + 400) * scale];
+  // On the next page (the test before): back to the start page.
+  await preview.webview.waitForURL(`${ORIGIN}/next.html`);
+  const from = preview.log.length;
+  display.click(x, y, 8);
+  await preview.waitForLog(lines.finished(`${ORIGIN}/`), 20_000, from);
+  // Forward, then a click on the link: only the click goes to the next page (once).
+  const again = preview.log.length;
+  display.click(x, y, 9);
+  display.click(x, y);
+  await preview.waitForLog(lines.finished(`${ORIGIN}/next.html`), 20_000, again);
+  assert.deepEqual(
+    preview.log.slice(again).filter((line) => line.startsWith('allowing navigation')),
+    [lines.navigation(`${ORIGIN}/next.html`, true)],
+  );
 });
 
 test('a window resized by hand shows the whole app again, scaled to fill it', { skip }, async () => {

@@ -10,6 +10,11 @@ export function haveDisplayTools(): boolean {
   );
 }
 
+/** Whether xclip is there to read the desktop clipboard. */
+export function haveClipboardTool(): boolean {
+  return spawnSync('sh', ['-c', 'command -v xclip']).status === 0;
+}
+
 export interface ScreenWindow {
   id: string;
   name: string;
@@ -83,13 +88,28 @@ export class VirtualDisplay {
     this.run('import', ['-window', 'root', file]);
   }
 
-  click(x: number, y: number): void {
-    this.run('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y)), 'click', '1']);
+  /** A click of the pointer's `button` (X's numbers: 1 the main one, 8 and 9 back and forward). */
+  click(x: number, y: number, button = 1): void {
+    this.run('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y)), 'click', String(button)]);
   }
 
   /** Sets a window's size, as a person dragging its corner does. */
   resize(id: string, width: number, height: number): void {
     this.run('xdotool', ['windowsize', id, String(width), String(height)]);
+  }
+
+  /** Keys pressed together, in xdotool's names (`ctrl+c`). */
+  keys(...combos: string[]): void {
+    this.run('xdotool', ['key', '--delay', '60', ...combos]);
+  }
+
+  /** The desktop clipboard's text (xclip), or null when it holds none. */
+  clipboard(): string | null {
+    try {
+      return this.run('xclip', ['-o', '-selection', 'clipboard']).toString();
+    } catch {
+      return null;
+    }
   }
 
   type(text: string): void {
