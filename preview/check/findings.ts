@@ -3,8 +3,8 @@
 import { logLine } from '../../toolkit/log_lines';
 import type { Preview } from '../index';
 import type { WalkPlan } from './plan';
-import { findProblems, problemsOfExit } from './problems';
-import type { CheckReport, ExitCheck, Problem } from './types';
+import { findProblems, groupProblems, problemsOfExit } from './problems';
+import { REPORT_VERSION, type CheckReport, type ExitCheck, type Problem } from './types';
 
 const QUESTION = 'Do you want exit app ?';
 
@@ -58,17 +58,22 @@ export function findings(
   const { pages } = plan;
   // A walk that stopped has its reason among the problems; the exit question was not reached.
   const problems = [
-    ...pages.flatMap((visit) => findProblems(visit, walk.slowMs)),
+    ...groupProblems(
+      pages.flatMap((visit) => findProblems(visit, walk.slowMs)),
+      pages.length,
+    ),
     ...end.stops,
     ...(end.stopped === null ? problemsOfExit(end.exit, walk.startUrl) : []),
   ];
   return {
+    version: REPORT_VERSION,
     startUrl: walk.startUrl,
     startedAt: walk.startedAt,
     durationMs: Date.now() - walk.began,
     limits: { pages: plan.maxPages, depth: plan.maxDepth },
     pages,
     problems,
+    allowed: [],
     exit: end.exit,
     stopped: end.stopped,
     notVisited: plan.notVisited(),

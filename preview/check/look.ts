@@ -8,6 +8,7 @@ import type { Preview } from '../index';
 import { pageExpression } from '../page_script';
 import { withoutHash, type LinkInfo } from './plan';
 import type { Probe } from './probe';
+import { findProblems } from './problems';
 import type { LinkSeen, PageVisit } from './types';
 
 /** Time for what a page does right after its load (a late error, a notice on load). */
@@ -91,16 +92,8 @@ export class Looker {
       finished: finishedAt >= 0,
     };
     if (landed !== null) visit.finalUrl = landed;
-    // The screenshot first: what the page does right after its load (a late error, a notice) has
-    // happened by the time it is taken.
-    const file = `${String(visit.index).padStart(3, '0')}.${SHOT_TYPE}`;
-    const shot = Date.now();
-    await preview
-      .screenshot(path.join(this.shots, file))
-      .then(() => (visit.screenshot = `screenshots/${file}`))
-      .catch(() => {});
-    const rest = SETTLE_MS - (Date.now() - shot);
-    if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
+    // Time for what the page does right after its load (a late error, a notice on load).
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     // An error page is the engine's, not the site's: nothing on it to look at.
     const info =
       visit.loadError === null ? await probe.evaluate<PageInfo>(pageExpression(pageInfo)).catch(() => null) : null;
@@ -109,11 +102,21 @@ export class Looker {
       .filter((frame) => frame !== webview.mainFrame())
       .map((frame) => frame.url());
     this.takeCalls(visit);
-    if (!info) return [];
-    visit.title = info.title;
-    visit.viewport = info.viewport;
-    visit.forms = info.forms;
-    return this.sortLinks(visit, info);
+    let links: LinkInfo[] = [];
+    if (info) {
+      visit.title = info.title;
+      visit.viewport = info.viewport;
+      visit.forms = info.forms;
+      links = this.sortLinks(visit, info);
+    }
+    // A thumbnail of a page with no problem (so far: the back key is yet to come); a page with one
+    // gets its picture at full size.
+    const file = `${String(visit.index).padStart(3, '0')}.${SHOT_TYPE}`;
+    await preview
+      .screenshot(path.join(this.shots, file), findProblems(visit).length === 0)
+      .then(() => (visit.screenshot = `screenshots/${file}`))
+      .catch(() => {});
+    return links;
   }
 
   /**
@@ -169,7 +172,9 @@ export class Looker {
       }
       // A link within the page itself loads nothing.
       if (withoutHash(link.href) === withoutHash(info.url)) continue;
-      if (link.visible) walkable.push(link);
+      // Links that are not drawn (in a menu that opens on a tap) are walked too: by address when
+      // no link to their page can be tapped.
+      walkable.push(link);
     }
     return walkable;
   }

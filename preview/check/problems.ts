@@ -87,8 +87,13 @@ function linkName(link: { href: string; text: string }): string {
 /** The problems one page shows, in the report's order of kinds; it is slow past `slowMs`. */
 export function findProblems(visit: PageVisit, slowMs = SLOW_MS): Problem[] {
   const found: Problem[] = [];
-  const add = (kind: ProblemKind, detail: string, advice = KINDS[kind].advice) =>
+  const seen = new Set<string>();
+  // The same fault twice on one page (a link in the header and the footer) is one problem.
+  const add = (kind: ProblemKind, detail: string, advice = KINDS[kind].advice) => {
+    if (seen.has(`${kind}\n${detail}`)) return;
+    seen.add(`${kind}\n${detail}`);
     found.push({ kind, page: visit.url, detail, advice });
+  };
   const linked = visit.from ? `, linked from ${visit.from}${visit.linkText ? ` as ${quote(visit.linkText)}` : ''}` : '';
 
   if (visit.loadError === 'net::ERR_TOO_MANY_REDIRECTS') {
@@ -122,7 +127,7 @@ export function findProblems(visit: PageVisit, slowMs = SLOW_MS): Problem[] {
   const isPage =
     visit.sameDocument ||
     (visit.loaded.finished && visit.loadError === null && (visit.status === null || visit.status < 400));
-  if (isPage && visit.viewport === null) add('no-viewport', `${visit.url} declares no viewport`);
+  if (isPage && visit.viewport === null) add('no-viewport', 'the page declares no viewport');
   if (isPage && visit.loadMs !== null && visit.loadMs > slowMs) {
     add('slow', `${visit.url} took ${(visit.loadMs / 1000).toFixed(1)} s to load`, slowAdvice(slowMs));
   }
@@ -136,6 +141,34 @@ export function findProblems(visit: PageVisit, slowMs = SLOW_MS): Problem[] {
   }
   return found;
 }
+
+/**
+ * The same problem on many pages (a fault of the site's template: no viewport, a `mailto:` link in
+ * every footer) told once, on the first page that had it, with every page it was on.
+ */
+export function groupProblems(problems: Problem[], pageCount: number): Problem[] {
+  const groups = new Map<string, Problem>();
+  for (const problem of problems) {
+    const key = `${problem.kind}\n${problem.detail}`;
+    const group = groups.get(key);
+    if (!group) groups.set(key, { ...problem });
+    else if (group.page !== problem.page) {
+      group.pages ??= [group.page];
+      if (!group.pages.includes(problem.page)) group.pages.push(problem.page);
+    }
+  }
+  return [...groups.values()].map((problem) =>
+    problem.pages
+      ? {
+          ...problem,
+          detail: `${problem.detail} (on ${problem.pages.length === pageCount ? 'every page' : `${problem.pages.length} pages`} of ${pageCount})`,
+        }
+      : problem,
+  );
+}
+
+/** The kinds `--allow` takes: the report's own names, and the names a person is likelier to type. */
+export const KIND_ALIASES: Record<string, ProblemKind> = { 'other-apps': 'other-scheme' };
 
 export function problemsOfExit(exit: ExitCheck, startUrl: string): Problem[] {
   return exit.asked && exit.stayed

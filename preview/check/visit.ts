@@ -55,6 +55,9 @@ export function newVisit(index: number, url: string, depth: number, from: string
     dialogs: [],
     back: null,
     screenshot: null,
+    reachedBy: 'tap',
+    untappable: null,
+    hiddenLinks: [],
   };
 }
 
@@ -118,8 +121,12 @@ export class Recorder {
   }
 }
 
-/** Brings the link into view and answers where to tap it, in the web view's screen pixels. */
-function tapPoint(index: number, href: string): { x: number; y: number } | null {
+/**
+ * Brings the link into view and answers where a person can tap it, in the web view's screen
+ * pixels: the middle of the first of its boxes that has a size, is on the screen and is not covered
+ * by something else there; or why there is no such place.
+ */
+function tapPoint(index: number, href: string): { x: number; y: number } | { why: string } {
   const all = Array.from(document.querySelectorAll('a[href], area[href]')).filter(
     (element): element is HTMLAnchorElement | HTMLAreaElement =>
       element instanceof HTMLAnchorElement || element instanceof HTMLAreaElement,
@@ -128,15 +135,32 @@ function tapPoint(index: number, href: string): { x: number; y: number } | null 
   if (!element || String(element.href) !== href) {
     element = all.find((candidate) => String(candidate.href) === href);
   }
-  if (!element) return null;
+  if (!element) return { why: 'it is no longer on the page' };
   element.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
-  const box = element.getClientRects()[0] || element.getBoundingClientRect();
-  if (!box || box.width === 0 || box.height === 0) return null;
-  const view = window.visualViewport;
-  const scale = view ? view.scale : 1;
-  const left = view ? view.offsetLeft : 0;
-  const top = view ? view.offsetTop : 0;
-  return { x: (box.left + box.width / 2 - left) * scale, y: (box.top + box.height / 2 - top) * scale };
+  const rects = Array.from(element.getClientRects()).filter((rect) => rect.width > 0 && rect.height > 0);
+  const shown = element.checkVisibility({
+    contentVisibilityAuto: true,
+    opacityProperty: true,
+    visibilityProperty: true,
+  });
+  if (rects.length === 0 || !shown) return { why: 'it is not drawn (no size: inside something closed or hidden)' };
+  let why = 'it is off the screen (in a closed menu or scrolled out of reach)';
+  for (const rect of rects) {
+    const x = rect.left + rect.width / 2;
+    const y = rect.top + rect.height / 2;
+    if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
+    const hit = document.elementFromPoint(x, y);
+    if (!hit || !(element === hit || element.contains(hit))) {
+      why = `something else is drawn over it (${hit ? hit.tagName.toLowerCase() : 'nothing'})`;
+      continue;
+    }
+    const view = window.visualViewport;
+    const scale = view ? view.scale : 1;
+    const left = view ? view.offsetLeft : 0;
+    const top = view ? view.offsetTop : 0;
+    return { x: (x - left) * scale, y: (y - top) * scale };
+  }
+  return { why };
 }
 
 /** Takes the app from page to page: taps, the back key, and the pages it is on now (`path`). */
@@ -192,16 +216,37 @@ export class Mover {
     return movedAt && !gaveUp() ? { url: this.preview.webview.url(), sameDocument: true } : null;
   }
 
-  /** A tap on `link` where it shows in the web view's box; false when it is not on screen. */
-  async tap(link: LinkInfo): Promise<boolean> {
+  /** A tap on `link` where a person can tap it in the web view's box; else why it cannot be tapped. */
+  async tap(link: LinkInfo): Promise<string | null> {
     const point = await this.probe
-      .evaluate<{ x: number; y: number } | null>(pageExpression(tapPoint, link.index, link.href))
+      .evaluate<{ x: number; y: number } | { why: string } | null>(pageExpression(tapPoint, link.index, link.href))
       .catch(() => null);
+    if (!point) return 'the page did not answer';
+    if ('why' in point) return point.why;
     const box = await this.preview.app.getByTestId('kestrune-webview').boundingBox();
-    if (!point || !box || point.x < 0 || point.y < 0 || point.x > box.width || point.y > box.height) return false;
+    if (!box || point.x < 0 || point.y < 0 || point.x > box.width || point.y > box.height) {
+      return 'it is off the screen';
+    }
     this.tappedAt = Date.now();
     await this.preview.app.touchscreen.tap(box.x + point.x, box.y + point.y);
-    return true;
+    return null;
+  }
+
+  /**
+   * To `url` from the page on the screen: a tap on the first of `links` a person can tap; when none
+   * can be, the app loads the address itself (as it does for a link from another app). Answers why
+   * no link could be tapped, or null after a tap.
+   */
+  async follow(links: LinkInfo[], url: string): Promise<string | null> {
+    let why = 'no link to it';
+    for (const link of links) {
+      const problem = await this.tap(link);
+      if (problem === null) return null;
+      why = problem;
+    }
+    this.tappedAt = Date.now();
+    await this.preview.openLink(url).catch(() => {});
+    return why;
   }
 
   /** One step back; true when the app came back to `to`. */
@@ -229,8 +274,10 @@ export class Mover {
     for (let i = path.length; i < chain.length; i++) {
       const from = this.preview.log.length;
       const moves = this.probe.moves.length;
-      if (!(await this.tap(chain[i].link!))) {
-        throw new Lost(`the link to ${chain[i].visit.url} could not be tapped again`, chain[i].visit.url);
+      const node = chain[i];
+      const why = await this.follow(node.links, node.visit.url);
+      if (why !== null && node.visit.reachedBy === 'tap') {
+        throw new Lost(`the link to ${node.visit.url} could not be tapped again (${why})`, node.visit.url);
       }
       const landed = await this.arrival(from, moves);
       if (landed === null) throw new Lost(`${chain[i].visit.url} did not load again`, chain[i].visit.url);

@@ -34,6 +34,11 @@ export interface CheckOptions {
   loadTimeoutMs?: number;
   /** A page that takes longer than this to load is reported as slow. Default 3 s. */
   slowMs?: number;
+  /**
+   * Ends the walk after the page it is on; the report has the pages walked so far. The caller then
+   * handles SIGINT and SIGTERM itself (the browser is not closed under the walk by them).
+   */
+  signal?: AbortSignal;
 }
 
 export const DEFAULT_PAGES = 50;
@@ -51,6 +56,7 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
     live: options.live,
     printLog: false,
     headless: true,
+    ownSignals: options.signal !== undefined,
   });
   try {
     return await walk(preview, options, shots, began);
@@ -89,7 +95,7 @@ async function walk(preview: Preview, options: CheckOptions, shots: string, bega
     recorder.close();
     visit.visitMs = Date.now() - visitStarted;
     pages.push(visit);
-    const root: WalkNode = { visit, parent: null, link: null, landed: landed ?? startUrl };
+    const root: WalkNode = { visit, parent: null, link: null, links: [], landed: landed ?? startUrl };
     mover.path.push(root);
     if (landed !== null) plan.landedOn(landed);
     plan.enqueue(root, links);
@@ -99,21 +105,29 @@ async function walk(preview: Preview, options: CheckOptions, shots: string, bega
   const end: WalkEnd = { exit: { asked: false, stayed: false, detail: 'not reached' }, stopped: null, stops: [] };
   try {
     for (let step = plan.next(); step; step = plan.next()) {
-      const { parent, link, depth } = step;
+      if (options.signal?.aborted) {
+        plan.putBack(step);
+        throw new Lost(String((options.signal.reason as Error)?.message ?? 'stopped'), null);
+      }
+      const { parent, link, links: ways, depth } = step;
       await mover.goTo(parent);
       const visitStarted = Date.now();
       const visit = newVisit(pages.length + 1, withoutHash(link.href), depth, parent.visit.url, link.text);
       recorder.open(visit);
       const from = preview.log.length;
       const moves = probe.moves.length;
-      const tapped = await mover.tap(link);
-      const arrived = tapped ? await mover.arrival(from, moves, () => visit.downloaded) : null;
+      const untappable = await mover.follow(ways, visit.url);
+      if (untappable !== null) {
+        visit.reachedBy = 'address';
+        visit.untappable = untappable;
+      }
+      const arrived = await mover.arrival(from, moves, () => visit.downloaded);
       const landed = arrived?.url ?? null;
       visit.sameDocument = arrived?.sameDocument ?? false;
-      const links = await looker.look(visit, from, tapped ? mover.tappedAt : visitStarted, landed);
+      const links = await looker.look(visit, from, mover.tappedAt, landed);
       recorder.close();
       pages.push(visit);
-      const node: WalkNode = { visit, parent, link, landed: landed ?? visit.url };
+      const node: WalkNode = { visit, parent, link, links: ways, landed: landed ?? visit.url };
       const already = landed !== null && landed !== visit.url && plan.wasSeen(landed);
       if (landed !== null) plan.landedOn(landed);
       // A redirect to a page already walked adds nothing new to walk.

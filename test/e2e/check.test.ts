@@ -3,14 +3,15 @@
 // status 0; mistakes in the command line get one line and status 2.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
 import { repoRoot } from '../../preview/bundle';
-import { exitStatus, reportHtml, writeReport } from '../../preview/check/report';
+import { KINDS } from '../../preview/check/problems';
+import { exitStatus, reportData, reportHtml, writeReport } from '../../preview/check/report';
 import type { CheckReport } from '../../preview/check/types';
 import { checkSite } from '../../preview/check/walk';
 import { html, ORIGIN, page, site } from './fixture';
@@ -166,7 +167,12 @@ test('the report: the site’s text is escaped, and the JSON is the same data', 
   assert.ok(!/(src|href)="(https?:)?\/\//.test(html), 'nothing loaded from elsewhere');
   const file = await writeReport(faulty, faultyOut);
   assert.equal(file, path.join(faultyOut, 'report.html'));
-  assert.deepEqual(JSON.parse(readFileSync(path.join(faultyOut, 'report.json'), 'utf8')), faulty);
+  // report.json: versioned, the same data but the log, which is log.txt's alone.
+  const json = JSON.parse(readFileSync(path.join(faultyOut, 'report.json'), 'utf8'));
+  assert.equal(json.version, 1);
+  assert.equal(json.log, undefined);
+  assert.deepEqual(json, reportData(faulty));
+  assert.ok(!html.includes(faulty.log[0]), 'the log is not in the HTML either');
   assert.equal(readFileSync(path.join(faultyOut, 'log.txt'), 'utf8'), faulty.log.map((line) => `${line}\n`).join(''));
 });
 
@@ -281,9 +287,9 @@ test('npm run check on the demo site: status 0, a report with a row a page', { t
   for (const visit of report.pages) assert.match(run.stderr, new RegExp(`checked ${visit.index}/\\d+: `));
 });
 
-const SYNOPSIS = 'usage: npm run check -- [--site DIR | --live] [--pages N] [--depth D] [--out DIR]';
+const SYNOPSIS = 'usage: npm run check -- [--site DIR | --live] [--pages N] [--depth D] [--out DIR] [--allow KIND]...';
 
-test('mistakes in the command line: one line each, status 2; a missing folder, a report folder that cannot be made or no network: one line, status 1', async () => {
+test('mistakes in the command line: one line each, status 2; a missing folder, a report folder that cannot be made or no network: one line, status 3', async () => {
   const cases: [string[], string][] = [
     [['--pages', '0'], '--pages takes a whole number from 1 to 10000, not "0"'],
     [['--pages', 'many'], '--pages takes a whole number from 1 to 10000, not "many"'],
@@ -294,6 +300,7 @@ test('mistakes in the command line: one line each, status 2; a missing folder, a
     [['--sites', 'x'], 'unknown option --sites'],
     [['extra'], 'unexpected argument extra'],
     [['--out', ''], '--out takes a folder'],
+    [['--allow', 'mailto'], `--allow takes a kind of problem (${Object.keys(KINDS).join(', ')}), not "mailto"`],
   ];
   await Promise.all(
     cases.map(async ([args, message]) => {
@@ -316,16 +323,97 @@ test('mistakes in the command line: one line each, status 2; a missing folder, a
   if (existsSync('/proc/self')) folders.push(['/proc/kestrune-check', 'no folder can be made at /proc/kestrune-check']);
   for (const [out, message] of folders) {
     const run = await check(['--out', out]);
-    assert.equal(run.code, 1, `${out}: ${run.stderr}`);
+    assert.equal(run.code, 3, `${out}: ${run.stderr}`);
     assert.equal(run.stderr, `kestrune: --out ${out}: ${message}\n`);
   }
   const missing = await check(['--site', path.join(work, 'no-such-folder')]);
-  assert.equal(missing.code, 1);
+  assert.equal(missing.code, 3);
   assert.match(missing.stderr, /^kestrune: --site .*: there is no such folder \(.*\)\n$/);
   const offline = await check(['--live'], { ...process.env, KESTRUNE_HOST: 'kestrune-check.invalid' });
-  assert.equal(offline.code, 1);
+  assert.equal(offline.code, 3);
   assert.equal(
     offline.stderr,
     'kestrune: cannot reach kestrune-check.invalid: its name does not resolve (DNS lookup failed); --live needs a network\n',
   );
 });
+
+test(
+  'npm run check: --allow accepts kinds, status 1 for problems, 0 once they are all allowed',
+  { timeout: 240_000 },
+  async () => {
+    const folder = path.join(work, 'allow-site');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(
+      path.join(folder, 'index.html'),
+      page('Start', '<a href="mailto:someone@example.com">Write to us</a>'),
+    );
+    const runs: [string[], number, RegExp][] = [
+      [[], 1, /Links a web view cannot show: .*mailto:someone@example\.com/],
+      [
+        ['--allow', 'other-apps', '--allow', 'app-links'],
+        0,
+        /no problems \(2 more of the kinds allowed: other-scheme, app-links\)/,
+      ],
+    ];
+    for (const [args, code, said] of runs) {
+      const out = path.join(work, `allow-${args.length}`);
+      const run = await check(['--site', folder, '--depth', '0', '--out', out, ...args]);
+      assert.equal(run.code, code, run.stderr);
+      assert.match(run.stderr, said);
+      const report = JSON.parse(readFileSync(path.join(out, 'report.json'), 'utf8')) as CheckReport;
+      assert.deepEqual(report.problems.map((problem) => problem.kind).sort(), ['app-links', 'other-scheme']);
+    }
+  },
+);
+
+test(
+  'every page reached: a tappable link is chosen, else the page is loaded by address and says so; dead links in a closed menu found; a fault of every page told once',
+  { timeout: 180_000 },
+  async () => {
+    const footer = '<a href="mailto:team@example.com">Write to us</a>';
+    const waysSite = site({
+      '/': html(
+        page(
+          'Start',
+          // The first link to /guide.html is in a slide-in menu, closed off the screen; the second can be tapped.
+          `<nav style="position: fixed; top: 0; left: -310px; width: 300px"><a href="/guide.html">Guide</a></nav>
+          <a href="/guide.html">Guide</a>
+          <a href="/block.html" style="display: inline; padding: 0; margin: 0"><div style="padding: 16px">A block in a link</div></a>
+          <details><summary>Menu</summary><a href="/gone.html">Gone</a><a href="/menu-only.html">Only in the menu</a></details>
+          ${footer}${footer}`,
+        ),
+      ),
+      '/guide.html': html(page('Guide', footer)),
+      '/block.html': html(page('Block', footer)),
+      '/menu-only.html': html(page('Menu only', `<a href="/deeper.html">Deeper</a>${footer}`)),
+      '/deeper.html': html(page('Deeper', footer)),
+    });
+    const report = await checkSite({ site: waysSite, outDir: path.join(work, 'ways') });
+    assert.deepEqual(
+      report.pages.map((visit) => [at(visit.url), visit.reachedBy]),
+      [
+        ['/', 'tap'],
+        ['/guide.html', 'tap'],
+        ['/block.html', 'tap'],
+        ['/gone.html', 'address'],
+        ['/menu-only.html', 'address'],
+        ['/deeper.html', 'tap'],
+      ],
+    );
+    assert.match(report.pages[3].untappable ?? '', /not drawn/);
+    assert.deepEqual(report.notVisited, []);
+    const every = ['/', '/guide.html', '/block.html', '/menu-only.html', '/deeper.html'];
+    assert.deepEqual(
+      report.problems
+        .map((problem) => [problem.kind, at(problem.page), (problem.pages ?? [problem.page]).map(at)])
+        .sort(),
+      [
+        ['dead-link', '/gone.html', ['/gone.html']],
+        ['other-scheme', '/', every],
+      ],
+      report.problems.map((problem) => `${problem.kind} ${problem.page}: ${problem.detail}`).join('\n'),
+    );
+    assert.match(report.problems.find((problem) => problem.kind === 'other-scheme')!.detail, /\(on 5 pages of 6\)$/);
+    assert.match(reportHtml(report), /reached by address: its links are hidden/);
+  },
+);
