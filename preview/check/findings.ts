@@ -2,6 +2,7 @@
 // keep the app there), and what the walk found put together as the report's data.
 import { logLine } from '../../toolkit/log_lines';
 import type { Preview } from '../index';
+import { SETTLE_MS } from './look';
 import type { WalkPlan } from './plan';
 import { findProblems, groupProblems, problemsOfExit } from './problems';
 import { REPORT_VERSION, type CheckReport, type ExitCheck, type Problem } from './types';
@@ -70,7 +71,7 @@ export function findings(
     startUrl: walk.startUrl,
     startedAt: walk.startedAt,
     durationMs: Date.now() - walk.began,
-    limits: { pages: plan.maxPages, depth: plan.maxDepth },
+    limits: { pages: plan.maxPages, depth: plan.maxDepth, settleMs: SETTLE_MS },
     pages,
     problems,
     allowed: [],

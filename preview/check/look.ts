@@ -11,8 +11,11 @@ import type { Probe } from './probe';
 import { findProblems } from './problems';
 import type { LinkSeen, PageVisit } from './types';
 
-/** Time for what a page does right after its load (a late error, a notice on load). */
-const SETTLE_MS = 150;
+/**
+ * How long a page is watched after its load for what it does on a short timer (a late error, a
+ * notice, a window, a move of its own): the report states it.
+ */
+export const SETTLE_MS = 500;
 /** The screenshots' format: a JPEG is a third smaller than a PNG here, and as good for a report. */
 const SHOT_TYPE = 'jpg';
 
@@ -92,8 +95,19 @@ export class Looker {
       finished: finishedAt >= 0,
     };
     if (landed !== null) visit.finalUrl = landed;
-    // Time for what the page does right after its load (a late error, a notice on load).
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    // The screenshot while the page settles: a thumbnail unless its load went wrong; taken again at
+    // full size when a problem comes up later.
+    const file = `${String(visit.index).padStart(3, '0')}.${SHOT_TYPE}`;
+    const settled = Date.now() + SETTLE_MS;
+    const shoot = (small: boolean) =>
+      preview
+        .screenshot(path.join(this.shots, file), small)
+        .then(() => (visit.screenshot = `screenshots/${file}`))
+        .catch(() => {});
+    const thumbnail = findProblems(visit).length === 0;
+    await shoot(thumbnail);
+    const rest = settled - Date.now();
+    if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
     // An error page is the engine's, not the site's: nothing on it to look at.
     const info =
       visit.loadError === null ? await probe.evaluate<PageInfo>(pageExpression(pageInfo)).catch(() => null) : null;
@@ -109,13 +123,7 @@ export class Looker {
       visit.forms = info.forms;
       links = this.sortLinks(visit, info);
     }
-    // A thumbnail of a page with no problem (so far: the back key is yet to come); a page with one
-    // gets its picture at full size.
-    const file = `${String(visit.index).padStart(3, '0')}.${SHOT_TYPE}`;
-    await preview
-      .screenshot(path.join(this.shots, file), findProblems(visit).length === 0)
-      .then(() => (visit.screenshot = `screenshots/${file}`))
-      .catch(() => {});
+    if (thumbnail && findProblems(visit).length > 0) await shoot(false);
     return links;
   }
 

@@ -37,8 +37,9 @@ export const withoutHash = (url: string) => url.replace(/#.*$/, '');
 
 /** A page loaded as it should (or moved within itself): its links may be followed. */
 const loadedWell = (visit: PageVisit) =>
-  visit.sameDocument ||
-  (visit.loaded.finished && visit.loadError === null && (visit.status === null || visit.status < 400));
+  visit.loop === null &&
+  (visit.sameDocument ||
+    (visit.loaded.finished && visit.loadError === null && (visit.status === null || visit.status < 400)));
 
 export class WalkPlan {
   /** The pages visited, in order. */

@@ -96,6 +96,15 @@ export function findProblems(visit: PageVisit, slowMs = SLOW_MS): Problem[] {
   };
   const linked = visit.from ? `, linked from ${visit.from}${visit.linkText ? ` as ${quote(visit.linkText)}` : ''}` : '';
 
+  if (visit.loop) {
+    // What the page showed between its loads is no page to judge.
+    add(
+      'redirect-loop',
+      `${visit.url} loads one page after another by itself without end (a meta refresh or a script): ${visit.loop.join(' → ')}${linked}`,
+      'The page moves on by itself (a meta refresh, location.replace or location.href in a script) to a page that moves back to it: on a phone the app loads them without end. Break the loop.',
+    );
+    return found;
+  }
   if (visit.loadError === 'net::ERR_TOO_MANY_REDIRECTS') {
     add(
       'redirect-loop',

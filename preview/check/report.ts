@@ -197,7 +197,7 @@ export function reportHtml(report: CheckReport): string {
 <h1>Kestrune site check</h1>
 <p><code>${escapeHtml(report.startUrl)}</code>, walked in the app on ${escapeHtml(report.startedAt.replace('T', ' ').replace(/\.\d+Z$/, ' UTC'))}</p>
 <p>${coverage(report)}</p>
-<p>${report.pages.length} page${report.pages.length === 1 ? '' : 's'} in ${(report.durationMs / 1000).toFixed(1)} s (a page: ${medianVisitMs(report)} ms, median); at most ${report.limits.pages} pages, ${report.limits.depth} links deep</p>
+<p>${report.pages.length} page${report.pages.length === 1 ? '' : 's'} in ${(report.durationMs / 1000).toFixed(1)} s (a page: ${medianVisitMs(report)} ms, median); at most ${report.limits.pages} pages, ${report.limits.depth} links deep; each page watched for ${report.limits.settleMs / 1000} s after its load</p>
 <p>Exit question: ${escapeHtml(report.exit.detail)}</p>
 ${report.stopped ? `<p>The walk stopped early: ${escapeHtml(report.stopped)}</p>` : ''}
 <span class="verdict ${clean ? 'clean' : 'faulty'}">${clean ? 'No problems' : `${problemCount} problem${problemCount === 1 ? '' : 's'}`}</span>

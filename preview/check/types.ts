@@ -68,7 +68,11 @@ export interface PageVisit {
   reachedBy: 'tap' | 'address';
   untappable: string | null;
   /** Same-host links of this page that cannot be tapped as the page is shown (in a closed menu, say): checked by request. */
-  hiddenLinks: { href: string; text: string; status: number | null; error: string | null }[];
+  /**
+   * The addresses the page went through by itself (meta refresh, location.replace) until one came
+   * again: a loop, and the page was left; null when it came to rest.
+   */
+  loop: string[] | null;
 }
 
 export type ProblemKind =
@@ -115,7 +119,8 @@ export interface CheckReport {
   startUrl: string;
   startedAt: string;
   durationMs: number;
-  limits: { pages: number; depth: number };
+  /** The walk's limits; `settleMs`: how long each page was watched after its load. */
+  limits: { pages: number; depth: number; settleMs: number };
   pages: PageVisit[];
   problems: Problem[];
   /** The kinds the check was told to accept (`--allow`): listed, not counted in the exit status. */

@@ -6,7 +6,7 @@ import type { Page, Request, Response } from 'playwright-core';
 import { parseLogLine } from '../../toolkit/log_lines';
 import type { Preview } from '../index';
 import { pageExpression } from '../page_script';
-import type { LinkInfo, WalkNode } from './plan';
+import { withoutHash, type LinkInfo, type WalkNode } from './plan';
 import type { Probe } from './probe';
 import type { PageVisit } from './types';
 
@@ -57,7 +57,7 @@ export function newVisit(index: number, url: string, depth: number, from: string
     screenshot: null,
     reachedBy: 'tap',
     untappable: null,
-    hiddenLinks: [],
+    loop: null,
   };
 }
 
@@ -180,13 +180,13 @@ export class Mover {
    * The address of the app's first "Page finished loading" line after log line `from`; null when
    * none comes in time, or as soon as `gaveUp` says there will be none (a download).
    */
-  async finishedAfter(from: number, gaveUp: () => boolean = () => false): Promise<string | null> {
+  async finishedAfter(from: number, gaveUp: () => boolean = () => false, want?: string): Promise<string | null> {
     const { log } = this.preview;
     const deadline = Date.now() + this.loadTimeoutMs;
     for (let checked = from; ;) {
       for (; checked < log.length; checked++) {
         const line = parseLogLine(log[checked]);
-        if (line?.kind === 'finished') return line.url;
+        if (line?.kind === 'finished' && (want === undefined || line.url === want)) return line.url;
       }
       if (gaveUp() || Date.now() > deadline) return null;
       await new Promise((resolve) => setTimeout(resolve, 10));
@@ -202,16 +202,21 @@ export class Mover {
     from: number,
     movesFrom: number,
     gaveUp: () => boolean = () => false,
+    want?: string,
   ): Promise<{ url: string; sameDocument: boolean } | null> {
     // The engine says which kind of move the top frame made; the app's log says when a page loaded.
     let movedAt = 0;
-    const landed = await this.finishedAfter(from, () => {
-      if (gaveUp()) return true;
-      const moves = this.probe.moves.slice(movesFrom);
-      if (moves.length === 0 || moves.some((move) => !move.sameDocument)) return false;
-      movedAt ||= Date.now();
-      return Date.now() - movedAt >= SAME_DOCUMENT_MS;
-    });
+    const landed = await this.finishedAfter(
+      from,
+      () => {
+        if (gaveUp()) return true;
+        const moves = this.probe.moves.slice(movesFrom);
+        if (moves.length === 0 || moves.some((move) => !move.sameDocument)) return false;
+        movedAt ||= Date.now();
+        return Date.now() - movedAt >= SAME_DOCUMENT_MS;
+      },
+      want,
+    );
     if (landed !== null) return { url: landed, sameDocument: false };
     return movedAt && !gaveUp() ? { url: this.preview.webview.url(), sameDocument: true } : null;
   }
@@ -249,13 +254,31 @@ export class Mover {
     return why;
   }
 
-  /** One step back; true when the app came back to `to`. */
-  async back(to: WalkNode | undefined): Promise<{ returned: boolean; landedOn: string | null }> {
+  /**
+   * One step back; true when the app came back to `to`. From a page that loads itself again and
+   * again (`looping`) only `to`'s own load counts: the loop's loads may still come first.
+   */
+  async back(to: WalkNode | undefined, looping = false): Promise<{ returned: boolean; landedOn: string | null }> {
     const from = this.preview.log.length;
     const moves = this.probe.moves.length;
     await this.preview.pressBack();
-    const landed = (await this.arrival(from, moves))?.url ?? null;
+    const landed = (await this.arrival(from, moves, undefined, looping ? to?.landed : undefined))?.url ?? null;
     return { returned: landed !== null && to !== undefined && landed === to.landed, landedOn: landed };
+  }
+
+  /**
+   * The addresses the top frame loaded since move `from`, up to the first that came again: a page
+   * that moves on by itself in a loop (meta refresh, location.replace); null when none came again.
+   */
+  loopSince(from: number): string[] | null {
+    const chain: string[] = [];
+    for (const move of this.probe.moves.slice(from)) {
+      if (move.sameDocument) continue;
+      const url = withoutHash(move.url);
+      if (chain.includes(url)) return [...chain, url];
+      chain.push(url);
+    }
+    return null;
   }
 
   /** Back to where `target` can be reached from, then along its links to it. */

@@ -125,6 +125,7 @@ async function walk(preview: Preview, options: CheckOptions, shots: string, bega
       const landed = arrived?.url ?? null;
       visit.sameDocument = arrived?.sameDocument ?? false;
       const links = await looker.look(visit, from, mover.tappedAt, landed);
+      visit.loop = mover.loopSince(moves);
       recorder.close();
       pages.push(visit);
       const node: WalkNode = { visit, parent, link, links: ways, landed: landed ?? visit.url };
@@ -133,7 +134,7 @@ async function walk(preview: Preview, options: CheckOptions, shots: string, bega
       // A redirect to a page already walked adds nothing new to walk.
       if (!already) plan.enqueue(node, links);
       if (landed !== null || preview.log.slice(from).some((line) => logLinePattern.started.test(line))) {
-        visit.back = await mover.back(parent);
+        visit.back = await mover.back(parent, visit.loop !== null);
         if (!visit.back.returned) {
           visit.visitMs = Date.now() - visitStarted;
           throw new Lost(`the back key from ${visit.url} did not come back to ${parent.visit.url}`, null);

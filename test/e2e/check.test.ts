@@ -417,3 +417,60 @@ test(
     assert.match(reportHtml(report), /reached by address: its links are hidden/);
   },
 );
+
+test(
+  'loops and late events: a meta-refresh loop and a location.replace loop are redirect loops with their chain, the walk goes on; what a page does on a timer after its load is seen',
+  { timeout: 180_000 },
+  async () => {
+    const bare = (head: string) =>
+      html(`<!doctype html><html><head><meta charset="utf-8">${head}</head><body><p>moving on</p></body></html>`);
+    const loopSite = site({
+      '/': html(
+        page(
+          'Start',
+          ['/refresh-a.html', '/replace-a.html', '/late.html', '/after.html']
+            .map((href) => `<a href="${href}">${href}</a>`)
+            .join(''),
+        ),
+      ),
+      '/refresh-a.html': bare('<meta http-equiv="refresh" content="0; url=/refresh-b.html">'),
+      '/refresh-b.html': bare('<meta http-equiv="refresh" content="0; url=/refresh-a.html">'),
+      '/replace-a.html': bare("<script>location.replace('/replace-b.html')</script>"),
+      '/replace-b.html': bare("<script>location.replace('/replace-a.html')</script>"),
+      '/late.html': html(
+        page(
+          'Late',
+          `<script>addEventListener('load', () => setTimeout(() => {
+            Toaster.postMessage('Posted on a timer');
+            throw new Error('Thrown on a timer');
+          }, 350))</script>`,
+        ),
+      ),
+      '/after.html': html(page('After', '<p>reached after the loops</p>')),
+    });
+    const report = await checkSite({ site: loopSite, outDir: path.join(work, 'loops') });
+    assert.deepEqual(
+      report.pages.map((visit) => at(visit.url)),
+      ['/', '/refresh-a.html', '/replace-a.html', '/late.html', '/after.html'],
+    );
+    assert.equal(report.stopped, null);
+    assert.deepEqual(
+      report.problems.map((problem) => [problem.kind, at(problem.page)]),
+      [
+        ['redirect-loop', '/refresh-a.html'],
+        ['redirect-loop', '/replace-a.html'],
+        ['script-error', '/late.html'],
+      ],
+      report.problems.map((problem) => `${problem.kind} ${problem.page}: ${problem.detail}`).join('\n'),
+    );
+    assert.match(report.problems[0].detail, /refresh-a\.html → .*refresh-b\.html → .*refresh-a\.html/);
+    assert.match(report.problems[1].detail, /replace-a\.html → .*replace-b\.html → .*replace-a\.html/);
+    const late = report.pages.find((visit) => at(visit.url) === '/late.html')!;
+    assert.deepEqual(
+      late.notices.map((notice) => notice.text),
+      ['Posted on a timer'],
+    );
+    assert.equal(report.limits.settleMs, 500);
+    assert.deepEqual(report.exit.asked, true);
+  },
+);
