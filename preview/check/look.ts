@@ -7,7 +7,9 @@ import { logLinePattern } from '../../toolkit/log_lines';
 import type { Preview } from '../index';
 import { pageExpression } from '../page_script';
 import { withoutHash, type LinkInfo } from './plan';
-import type { Probe } from './probe';
+import { withTimeout } from '../timeout';
+import { LOOK_TIMEOUT_MS, PageHung, type Probe } from './probe';
+import { MAX_TEXT } from './visit';
 import { findProblems } from './problems';
 import type { LinkSeen, PageVisit } from './types';
 
@@ -28,7 +30,7 @@ interface PageInfo {
 }
 
 /** Read in the web view's page: its links, forms and viewport declaration. */
-function pageInfo(): PageInfo {
+function pageInfo(maxText: number): PageInfo {
   const links: LinkInfo[] = [];
   const all = Array.from(document.querySelectorAll('a[href], area[href]')).filter(
     (element): element is HTMLAnchorElement | HTMLAreaElement =>
@@ -55,7 +57,11 @@ function pageInfo(): PageInfo {
   );
   return {
     url: String(location.href),
-    title: document.title,
+    // A title of millions of characters is not carried out of the page whole (cut as cutText does).
+    title:
+      document.title.length > maxText
+        ? `${document.title.slice(0, maxText)}… (${document.title.length} characters)`
+        : document.title,
     links,
     viewport: meta ? meta.getAttribute('content') || '' : null,
     forms: Array.from(document.forms).map((form) => ({
@@ -99,9 +105,13 @@ export class Looker {
     // full size when a problem comes up later.
     const file = `${String(visit.index).padStart(3, '0')}.${SHOT_TYPE}`;
     const settled = Date.now() + SETTLE_MS;
+    // A page that keeps its engine busy may keep its picture from coming: the walk does not wait for it.
     const shoot = (small: boolean) =>
-      preview
-        .screenshot(path.join(this.shots, file), small)
+      withTimeout(
+        preview.screenshot(path.join(this.shots, file), small),
+        LOOK_TIMEOUT_MS,
+        () => new Error('no picture'),
+      )
         .then(() => (visit.screenshot = `screenshots/${file}`))
         .catch(() => {});
     const thumbnail = findProblems(visit).length === 0;
@@ -110,7 +120,15 @@ export class Looker {
     if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
     // An error page is the engine's, not the site's: nothing on it to look at.
     const info =
-      visit.loadError === null ? await probe.evaluate<PageInfo>(pageExpression(pageInfo)).catch(() => null) : null;
+      visit.loadError === null
+        ? await probe.evaluate<PageInfo>(pageExpression(pageInfo, MAX_TEXT)).catch(async (error: Error) => {
+            if (!(error instanceof PageHung)) return null;
+            // Left by the back key once its script is ended.
+            visit.hung = `did not answer within ${LOOK_TIMEOUT_MS / 1000} s after its load: a script keeps it busy`;
+            await probe.unhang();
+            return null;
+          })
+        : null;
     visit.frames = webview
       .frames()
       .filter((frame) => frame !== webview.mainFrame())

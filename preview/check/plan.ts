@@ -38,6 +38,7 @@ export const withoutHash = (url: string) => url.replace(/#.*$/, '');
 /** A page loaded as it should (or moved within itself): its links may be followed. */
 const loadedWell = (visit: PageVisit) =>
   visit.loop === null &&
+  visit.hung === null &&
   (visit.sameDocument ||
     (visit.loaded.finished && visit.loadError === null && (visit.status === null || visit.status < 400)));
 

@@ -6,6 +6,7 @@
 // `Toaster.postMessage` whose condition reports the call and lets it run on.
 import type { CDPSession, Page } from 'playwright-core';
 
+import { withTimeout } from '../timeout';
 import type { Notice } from './types';
 
 /** One call the page made. */
@@ -15,6 +16,16 @@ export type PageCall =
   | { kind: 'dialog'; type: string; message: string; frameUrl: string };
 
 const BINDING = '__kestruneCheckReport';
+/** The world the check reads pages in: the page's own scripts cannot reach it or change its built-ins. */
+const WORLD = 'kestrune-check';
+/** How long a look into the page may take before the page counts as hung. */
+export const LOOK_TIMEOUT_MS = 5000;
+
+/** At most this many calls are kept between two takes (a page that posts without end fills no memory). */
+const MAX_CALLS = 1000;
+
+/** The page did not answer a look in time: a script of its own keeps it busy. */
+export class PageHung extends Error {}
 const PROBE_URL = 'kestrune-check-probe.js';
 
 // Runs after the preview's own channel script (which defines Toaster) and before the page's own.
@@ -92,7 +103,7 @@ export class Probe {
       if (name !== BINDING) return;
       // The page can reach the binding too: only a well-formed report is taken.
       const call = reportIn(payload);
-      if (call) probe.calls.push(call);
+      if (call && probe.calls.length < MAX_CALLS) probe.calls.push(call);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (!frame.parentId) probe.moves.push({ sameDocument: false, url: frame.url });
@@ -101,7 +112,7 @@ export class Probe {
       if (frameId === probe.mainFrameId) probe.moves.push({ sameDocument: true, url });
     });
     session.on('Page.javascriptDialogOpening', ({ type, message, url }) => {
-      probe.calls.push({ kind: 'dialog', type, message, frameUrl: url });
+      if (probe.calls.length < MAX_CALLS) probe.calls.push({ kind: 'dialog', type, message, frameUrl: url });
       onDialog(type);
     });
     session.on('Debugger.scriptParsed', ({ scriptId, url }) => {
@@ -142,16 +153,36 @@ export class Probe {
     await this.session.send('Debugger.resume').catch(() => {});
   }
 
-  /** The value of `expression` in the page's top frame, run as the page's own script would run it. */
-  async evaluate<T>(expression: string): Promise<T> {
-    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
-      expression,
-      returnByValue: true,
-      // No user activation: the page gets none it did not get from a tap.
-      userGesture: false,
-    });
+  /**
+   * The value of `expression` in the page's top frame, in a world of the check's own (the page's
+   * DOM, none of its scripts' changes to built-ins); PageHung when the page does not answer in time.
+   */
+  async evaluate<T>(expression: string, timeoutMs = LOOK_TIMEOUT_MS): Promise<T> {
+    const look = async () => {
+      const { executionContextId } = await this.session.send('Page.createIsolatedWorld', {
+        frameId: this.mainFrameId,
+        worldName: WORLD,
+      });
+      return this.session.send('Runtime.evaluate', {
+        expression,
+        contextId: executionContextId,
+        returnByValue: true,
+        // No user activation: the page gets none it did not get from a tap.
+        userGesture: false,
+      });
+    };
+    const { result, exceptionDetails } = await withTimeout(
+      look(),
+      timeoutMs,
+      () => new PageHung(`the page did not answer within ${timeoutMs / 1000} s`),
+    );
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value as T;
+  }
+
+  /** Ends the script that keeps the page busy, so that the page can be left. */
+  async unhang(): Promise<void> {
+    await this.session.send('Runtime.terminateExecution').catch(() => {});
   }
 
   /** The calls reported since the last take, in order. */

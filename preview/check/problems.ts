@@ -20,6 +20,11 @@ export const KINDS: Record<ProblemKind, { title: string; advice: string }> = {
     title: 'Redirect loops',
     advice: "The address redirects without end: fix the server's redirect rules for it.",
   },
+  hung: {
+    title: 'Pages that hang after their load',
+    advice:
+      'A script of the page keeps it busy (a loop, dialogs one after another): on a phone the app stops answering taps and the back key on it. Find the script and let it end.',
+  },
   'dead-link': {
     title: 'Dead links',
     advice: 'Fix or remove the link on the page that has it, or serve the page at that address.',
@@ -105,6 +110,7 @@ export function findProblems(visit: PageVisit, slowMs = SLOW_MS): Problem[] {
     );
     return found;
   }
+  if (visit.hung) add('hung', `${visit.url} ${visit.hung}${linked}`);
   if (visit.loadError === 'net::ERR_TOO_MANY_REDIRECTS') {
     add(
       'redirect-loop',
@@ -134,8 +140,9 @@ export function findProblems(visit: PageVisit, slowMs = SLOW_MS): Problem[] {
   for (const url of visit.windowOpens) add('new-window', `the page called window.open(${quote(url)})`);
   for (const link of visit.otherSchemeLinks) add('other-scheme', `the link ${linkName(link)}`);
   const isPage =
-    visit.sameDocument ||
-    (visit.loaded.finished && visit.loadError === null && (visit.status === null || visit.status < 400));
+    visit.hung === null &&
+    (visit.sameDocument ||
+      (visit.loaded.finished && visit.loadError === null && (visit.status === null || visit.status < 400)));
   if (isPage && visit.viewport === null) add('no-viewport', 'the page declares no viewport');
   if (isPage && visit.loadMs !== null && visit.loadMs > slowMs) {
     add('slow', `${visit.url} took ${(visit.loadMs / 1000).toFixed(1)} s to load`, slowAdvice(slowMs));

@@ -73,11 +73,16 @@ export interface PageVisit {
    * again: a loop, and the page was left; null when it came to rest.
    */
   loop: string[] | null;
+  /** Why the page counts as hung after its load (it did not answer a look in time), or null. */
+  hung: string | null;
+  /** How many entries each of this page's lists had past the report's cap (only lists that had more). */
+  leftOut: Partial<Record<keyof PageVisit, number>>;
 }
 
 export type ProblemKind =
   | 'load-failed'
   | 'redirect-loop'
+  | 'hung'
   | 'dead-link'
   | 'script-error'
   | 'failed-request'

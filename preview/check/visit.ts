@@ -58,7 +58,41 @@ export function newVisit(index: number, url: string, depth: number, from: string
     reachedBy: 'tap',
     untappable: null,
     loop: null,
+    hung: null,
+    leftOut: {},
   };
+}
+
+/** At most this many entries a list of a page's in the report (notices, dialogs, links of a kind...). */
+export const MAX_LIST = 100;
+/** A text from the site (a title, a notice, an error) is cut to this many characters, its length said. */
+export const MAX_TEXT = 500;
+
+export const cutText = (text: string) =>
+  text.length > MAX_TEXT ? `${text.slice(0, MAX_TEXT)}… (${text.length} characters)` : text;
+
+function cutTexts<T>(value: T): T {
+  if (typeof value === 'string') return cutText(value) as T;
+  if (Array.isArray(value)) return value.map(cutTexts) as T;
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, cutTexts(entry)])) as T;
+  }
+  return value;
+}
+
+/** The page's visit within the report's bounds: its lists capped (how many were left out said), its texts cut. */
+export function bound(visit: PageVisit): void {
+  // The title comes cut from the page already.
+  visit.linkText = cutText(visit.linkText);
+  for (const key of Object.keys(visit) as (keyof PageVisit)[]) {
+    const list = visit[key];
+    if (!Array.isArray(list)) continue;
+    if (list.length > MAX_LIST) {
+      visit.leftOut[key] = (visit.leftOut[key] ?? 0) + list.length - MAX_LIST;
+      list.splice(MAX_LIST);
+    }
+    (visit as unknown as Record<string, unknown>)[key] = cutTexts(list);
+  }
 }
 
 /** The events of one page while it is being looked at; none are kept outside a visit. */

@@ -15,7 +15,7 @@ import { WalkPlan, withoutHash, type WalkNode } from './plan';
 import { Probe } from './probe';
 import { KINDS } from './problems';
 import type { CheckReport } from './types';
-import { Lost, Mover, newVisit, Recorder } from './visit';
+import { bound, Lost, Mover, newVisit, Recorder } from './visit';
 
 export interface CheckOptions {
   /** A folder served as the site, or a listener answering its requests; the demo site by default. */
@@ -93,6 +93,7 @@ async function walk(preview: Preview, options: CheckOptions, shots: string, bega
     const landed = await mover.finishedAfter(from);
     const links = await looker.look(visit, from, visitStarted, landed);
     recorder.close();
+    bound(visit);
     visit.visitMs = Date.now() - visitStarted;
     pages.push(visit);
     const root: WalkNode = { visit, parent: null, link: null, links: [], landed: landed ?? startUrl };
@@ -127,6 +128,7 @@ async function walk(preview: Preview, options: CheckOptions, shots: string, bega
       const links = await looker.look(visit, from, mover.tappedAt, landed);
       visit.loop = mover.loopSince(moves);
       recorder.close();
+      bound(visit);
       pages.push(visit);
       const node: WalkNode = { visit, parent, link, links: ways, landed: landed ?? visit.url };
       const already = landed !== null && landed !== visit.url && plan.wasSeen(landed);

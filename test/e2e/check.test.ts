@@ -474,3 +474,58 @@ test(
     assert.deepEqual(report.exit.asked, true);
   },
 );
+
+test(
+  'a walk no page can stop or fool: a page that loops after its load, one that alerts in a loop, one that replaces built-ins; each ends, is reported, and the walk goes on',
+  { timeout: 240_000 },
+  async () => {
+    const hostileSite = site({
+      '/': html(
+        page(
+          'Start',
+          ['/busy.html', '/alerts.html', '/builtins.html', '/after.html']
+            .map((href) => `<a href="${href}">${href}</a>`)
+            .join(''),
+        ),
+      ),
+      '/busy.html': html(
+        page('Busy', "<script>addEventListener('load', () => setTimeout(() => { for (;;) {} }))</script>"),
+      ),
+      '/alerts.html': html(
+        page(
+          'Alerts',
+          "<script>addEventListener('load', () => setTimeout(() => { for (;;) alert('again') }))</script>",
+        ),
+      ),
+      '/builtins.html': html(
+        page(
+          'Built-ins',
+          `<a href="/behind-builtins.html">Behind</a><script>
+            const forever = () => { for (;;) {} };
+            Array.from = forever;
+            Element.prototype.getClientRects = forever;
+            Document.prototype.querySelectorAll = forever;
+            JSON.stringify = forever;
+          </script>`,
+        ),
+      ),
+      '/behind-builtins.html': html(page('Behind', '<p>reached through a page that replaced built-ins</p>')),
+      '/after.html': html(page('After', '<p>reached after them</p>')),
+    });
+    const report = await checkSite({ site: hostileSite, outDir: path.join(work, 'hostile') });
+    assert.deepEqual(
+      report.pages.map((visit) => at(visit.url)),
+      ['/', '/busy.html', '/alerts.html', '/builtins.html', '/after.html', '/behind-builtins.html'],
+    );
+    assert.equal(report.stopped, null);
+    assert.deepEqual(
+      report.problems.map((problem) => [problem.kind, at(problem.page)]).filter(([kind]) => kind !== 'exit'),
+      [
+        ['hung', '/busy.html'],
+        ['hung', '/alerts.html'],
+      ],
+      report.problems.map((problem) => `${problem.kind} ${problem.page}: ${problem.detail}`).join('\n'),
+    );
+    assert.equal(report.exit.asked, true);
+  },
+);
