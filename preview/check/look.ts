@@ -23,6 +23,7 @@ const SHOT_TYPE = 'jpg';
 
 interface PageInfo {
   url: string;
+  tooWide: { width: number; screen: number; what: string[] } | null;
   title: string;
   links: LinkInfo[];
   viewport: string | null;
@@ -55,8 +56,37 @@ function pageInfo(maxText: number): PageInfo {
   const meta = Array.from(document.querySelectorAll('meta[name]')).find(
     (element) => (element.getAttribute('name') ?? '').toLowerCase() === 'viewport',
   );
+  // Wider than the screen: what sticks out past its right edge, outermost first (a few are enough).
+  const screen = document.documentElement.clientWidth;
+  const width = document.documentElement.scrollWidth;
+  let tooWide: PageInfo['tooWide'] = null;
+  if (meta && width > screen + 1) {
+    const what: string[] = [];
+    const walker = document.createTreeWalker(document.body || document.documentElement, NodeFilter.SHOW_ELEMENT);
+    // Past an element that sticks out, or one that scrolls within its own box: the next element
+    // that is not inside it.
+    const skip = () => {
+      let next = walker.nextSibling();
+      while (!next && walker.parentNode()) next = walker.nextSibling();
+      return next;
+    };
+    for (let node = walker.nextNode(), seen = 0; node && what.length < 5 && seen < 5000; seen++) {
+      const element = node as Element;
+      const box = element.getBoundingClientRect();
+      if (box.right > screen + 1 && box.width > 0) {
+        const id = element.id ? `#${element.id}` : '';
+        const classes = element.classList.length ? `.${Array.from(element.classList).slice(0, 2).join('.')}` : '';
+        what.push(`<${element.tagName.toLowerCase()}${id}${classes}> ${Math.round(box.width)} px`);
+        node = skip();
+      } else {
+        node = getComputedStyle(element).overflowX === 'visible' ? walker.nextNode() : skip();
+      }
+    }
+    tooWide = { width, screen, what };
+  }
   return {
     url: String(location.href),
+    tooWide,
     // A title of millions of characters is not carried out of the page whole (cut as cutText does).
     title:
       document.title.length > maxText
@@ -139,6 +169,7 @@ export class Looker {
       visit.title = info.title;
       visit.viewport = info.viewport;
       visit.forms = info.forms;
+      visit.tooWide = info.tooWide;
       links = this.sortLinks(visit, info);
     }
     if (thumbnail && findProblems(visit).length > 0) await shoot(false);
@@ -161,6 +192,8 @@ export class Looker {
           frameUrl: call.frameUrl,
           early: call.early,
         });
+      } else if (call.kind === 'mixed') {
+        visit.mixedContent.push(call.url);
       } else if (call.kind === 'dialog') {
         visit.dialogs.push({ type: call.type, message: call.message });
       } else {

@@ -13,7 +13,8 @@ import type { Notice } from './types';
 export type PageCall =
   | ({ kind: 'notice' } & Notice)
   | { kind: 'open'; url: string; frameUrl: string }
-  | { kind: 'dialog'; type: string; message: string; frameUrl: string };
+  | { kind: 'dialog'; type: string; message: string; frameUrl: string }
+  | { kind: 'mixed'; url: string; frameUrl: string };
 
 const BINDING = '__kestruneCheckReport';
 /** The world the check reads pages in: the page's own scripts cannot reach it or change its built-ins. */
@@ -115,6 +116,16 @@ export class Probe {
       if (probe.calls.length < MAX_CALLS) probe.calls.push({ kind: 'dialog', type, message, frameUrl: url });
       onDialog(type);
     });
+    // What an https page asks for over http: the app's web view on a phone never loads it.
+    session.on('Network.requestWillBeSent', ({ request, documentURL }) => {
+      const mixed = request.mixedContentType !== undefined && request.mixedContentType !== 'none';
+      if (
+        (mixed || (request.url.startsWith('http:') && documentURL.startsWith('https:'))) &&
+        probe.calls.length < MAX_CALLS
+      ) {
+        probe.calls.push({ kind: 'mixed', url: request.url, frameUrl: documentURL });
+      }
+    });
     session.on('Debugger.scriptParsed', ({ scriptId, url }) => {
       if (url === PROBE_URL) probe.probeScripts.add(scriptId);
     });
@@ -125,6 +136,7 @@ export class Probe {
     await session.send('Runtime.addBinding', { name: BINDING });
     await session.send('Debugger.enable');
     await session.send('Page.enable');
+    await session.send('Network.enable');
     probe.mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE_SCRIPT });
     return probe;

@@ -37,6 +37,16 @@ export const KINDS: Record<ProblemKind, { title: string; advice: string }> = {
     title: 'Failed requests',
     advice: 'The page asks for something that does not come: fix its address or serve it.',
   },
+  'mixed-content': {
+    title: 'Content a phone blocks on an https page',
+    advice:
+      "The app's web view never loads http: content into an https page (mixed content): serve it over https, or link it by a path of your own site.",
+  },
+  'too-wide': {
+    title: 'Pages wider than the screen',
+    advice:
+      'The page scrolls sideways on a phone: let what sticks out shrink (max-width: 100%), wrap, or scroll within its own box (overflow-x: auto).',
+  },
   'frame-notice': {
     title: 'Notices posted from a frame',
     advice:
@@ -130,7 +140,19 @@ export function findProblems(visit: PageVisit, slowMs = SLOW_MS): Problem[] {
   }
   for (const message of new Set(visit.uncaughtErrors)) add('script-error', `uncaught: ${message}`);
   for (const message of new Set(visit.consoleErrors)) add('script-error', `console error: ${message}`);
-  for (const request of visit.failedRequests) add('failed-request', `${request.url}: ${request.reason}`);
+  const mixed = new Set(visit.mixedContent);
+  for (const url of mixed) add('mixed-content', `${url}: asked for over http by an https page`);
+  // A request the phone would never make is told as mixed content only.
+  for (const request of visit.failedRequests) {
+    if (!mixed.has(request.url)) add('failed-request', `${request.url}: ${request.reason}`);
+  }
+  if (visit.tooWide) {
+    const { width, screen, what } = visit.tooWide;
+    add(
+      'too-wide',
+      `${width} px wide on a ${screen} px screen${what.length ? `; what sticks out: ${what.join(', ')}` : ''}`,
+    );
+  }
   for (const notice of visit.notices) {
     if (notice.fromFrame) add('frame-notice', `the frame ${notice.frameUrl} posted ${quote(notice.text)}`);
     else if (notice.early)

@@ -75,6 +75,10 @@ export interface PageVisit {
   loop: string[] | null;
   /** Why the page counts as hung after its load (it did not answer a look in time), or null. */
   hung: string | null;
+  /** What the page (an https one) asked for over http: a phone's web view in the app blocks it. */
+  mixedContent: string[];
+  /** The page is wider than the screen (it scrolls sideways): its width, the screen's, and what sticks out. */
+  tooWide: { width: number; screen: number; what: string[] } | null;
   /** How many entries each of this page's lists had past the report's cap (only lists that had more). */
   leftOut: Partial<Record<keyof PageVisit, number>>;
 }
@@ -86,6 +90,8 @@ export type ProblemKind =
   | 'dead-link'
   | 'script-error'
   | 'failed-request'
+  | 'mixed-content'
+  | 'too-wide'
   | 'frame-notice'
   | 'early-notice'
   | 'new-window'

@@ -59,6 +59,8 @@ export function newVisit(index: number, url: string, depth: number, from: string
     untappable: null,
     loop: null,
     hung: null,
+    mixedContent: [],
+    tooWide: null,
     leftOut: {},
   };
 }

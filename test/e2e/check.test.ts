@@ -529,3 +529,38 @@ test(
     assert.equal(report.exit.asked, true);
   },
 );
+
+test(
+  'phone faults: http: content on an https page (the app blocks it), a page wider than the screen',
+  { timeout: 180_000 },
+  async () => {
+    const phoneSite = site({
+      '/': html(
+        page(
+          'Start',
+          '<a href="/mixed.html">Mixed</a><a href="/wide.html">Wide</a><a href="/scrolls.html">Scrolls</a>',
+        ),
+      ),
+      '/mixed.html': html(page('Mixed', `<img src="http://127.0.0.1:9/picture.png" alt="over http">`)),
+      '/wide.html': html(
+        page('Wide', '<table id="prices" style="width: 1400px"><tr><td>a wide table</td></tr></table>'),
+      ),
+      // A wide table within a box that scrolls on its own is fine.
+      '/scrolls.html': html(
+        page(
+          'Scrolls',
+          '<div style="overflow-x: auto"><table style="width: 1400px"><tr><td>wide</td></tr></table></div>',
+        ),
+      ),
+    });
+    const report = await checkSite({ site: phoneSite, outDir: path.join(work, 'phone') });
+    assert.deepEqual(
+      report.problems.map((problem) => [problem.kind, at(problem.page), problem.detail]),
+      [
+        ['mixed-content', '/mixed.html', 'http://127.0.0.1:9/picture.png: asked for over http by an https page'],
+        ['too-wide', '/wide.html', '1409 px wide on a 412 px screen; what sticks out: <table#prices> 1400 px'],
+      ],
+      report.problems.map((problem) => `${problem.kind} ${problem.page}: ${problem.detail}`).join('\n'),
+    );
+  },
+);
