@@ -564,3 +564,42 @@ test(
     );
   },
 );
+
+test(
+  'npm run check: SIGTERM ends the walk with the report so far and status 143; the site’s control characters reach stderr escaped',
+  { timeout: 180_000 },
+  async () => {
+    const folder = path.join(work, 'signal-site');
+    mkdirSync(folder, { recursive: true });
+    const links = Array.from({ length: 30 }, (_, n) => `<a href="/p${n}.html">Page ${n}</a>`).join('');
+    // The title of the terminal set, the screen cleared, and a line of the check's own forged.
+    const escapes = String.raw`\u001b]0;FORGED TITLE\u0007\u001b[2J\nkestrune: forged`;
+    writeFileSync(
+      path.join(folder, 'index.html'),
+      page('Start', `${links}<script>console.error("${escapes}")</script>`),
+    );
+    for (let n = 0; n < 30; n++) writeFileSync(path.join(folder, `p${n}.html`), page(`Page ${n}`, '<p>a page</p>'));
+    const out = path.join(work, 'signal');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(repoRoot, 'preview/check/cli.ts'), '--site', folder, '--out', out],
+      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let stderr = '';
+    let signalled = false;
+    child.stderr.on('data', (chunk) => {
+      stderr += chunk;
+      // One signal: a second one ends the check at once.
+      if (!signalled && stderr.includes('checked 2/')) signalled = child.kill('SIGTERM');
+    });
+    const code = await new Promise((resolve) => child.once('close', resolve));
+    assert.equal(code, 143, stderr);
+    const report = JSON.parse(readFileSync(path.join(out, 'report.json'), 'utf8')) as CheckReport;
+    assert.equal(report.stopped, 'stopped by SIGTERM');
+    assert.ok(report.pages.length >= 2 && report.pages.length < 31, String(report.pages.length));
+    assert.equal(report.pages.length + report.notVisited.length, 31);
+    assert.ok(existsSync(path.join(out, 'report.html')));
+    assert.ok(!/[\u0000-\u0009\u000b-\u001f]/.test(stderr), JSON.stringify(stderr));
+    assert.match(stderr, /console error: \\x1b\]0;FORGED TITLE\\x07\\x1b\[2J\\x0akestrune: forged/);
+  },
+);
