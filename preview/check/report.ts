@@ -118,7 +118,10 @@ function tags(visit: PageVisit): string {
   if (visit.downloadLinks.length)
     tag(`${visit.downloadLinks.length} download link${visit.downloadLinks.length > 1 ? 's' : ''}`);
   if (visit.redirects) tag(`${visit.redirects} redirect${visit.redirects > 1 ? 's' : ''}`);
-  if (visit.loadError === null) tag(visit.viewport === null ? 'no viewport' : 'viewport', visit.viewport === null);
+  // A loop, a hung page or an error page has no page of its own to judge.
+  const judged =
+    visit.loadError === null && !visit.loop && !visit.hung && (visit.status === null || visit.status < 400);
+  if (judged) tag(visit.viewport === null ? 'no viewport' : 'viewport', visit.viewport === null);
   if (visit.back) tag(visit.back.returned ? 'back ok' : 'back wrong', !visit.back.returned);
   return out.join('');
 }
@@ -141,13 +144,17 @@ function pageRow(report: CheckReport, visit: PageVisit): string {
       : '';
   const loaded = visit.loaded.started && visit.loaded.progressTo100 && visit.loaded.finished;
   const status = visit.loadError ?? (visit.status === null ? '—' : String(visit.status));
-  const state = visit.downloaded
-    ? 'a download'
-    : visit.sameDocument
-      ? 'moved within the page'
-      : loaded
-        ? 'loaded'
-        : 'not loaded';
+  const state = visit.loop
+    ? 'a loop, left'
+    : visit.hung
+      ? 'hung, left'
+      : visit.downloaded
+        ? 'a download'
+        : visit.sameDocument
+          ? 'moved within the page'
+          : loaded
+            ? 'loaded'
+            : 'not loaded';
   const problemList = problems.length
     ? `<ul>${problems.map((problem) => `<li>${escapeHtml(KINDS[problem.kind].title)}: ${escapeHtml(problem.detail)}</li>`).join('')}</ul>`
     : '<span class="muted">none</span>';
