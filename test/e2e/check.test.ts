@@ -53,6 +53,11 @@ function faultySite(): http.RequestListener {
 }
 
 const at = (url: string) => new URL(url).pathname;
+/** The report's problems, a line each: an assertion's message. */
+const told = (report: CheckReport) =>
+  report.problems.map((problem) => `${problem.kind} ${problem.page}: ${problem.detail}`).join('\n');
+/** A link to each address, its text the address. */
+const linksTo = (hrefs: string[]) => hrefs.map((href) => `<a href="${href}">${href}</a>`).join('');
 
 const faultyOut = path.join(work, 'faulty');
 let faultyWalk: Promise<CheckReport> | undefined;
@@ -411,7 +416,7 @@ test(
         ['dead-link', '/gone.html', ['/gone.html']],
         ['other-scheme', '/', every],
       ],
-      report.problems.map((problem) => `${problem.kind} ${problem.page}: ${problem.detail}`).join('\n'),
+      told(report),
     );
     assert.match(report.problems.find((problem) => problem.kind === 'other-scheme')!.detail, /\(on 5 pages of 6\)$/);
     assert.match(reportHtml(report), /reached by address: its links are hidden/);
@@ -425,14 +430,7 @@ test(
     const bare = (head: string) =>
       html(`<!doctype html><html><head><meta charset="utf-8">${head}</head><body><p>moving on</p></body></html>`);
     const loopSite = site({
-      '/': html(
-        page(
-          'Start',
-          ['/refresh-a.html', '/replace-a.html', '/late.html', '/after.html']
-            .map((href) => `<a href="${href}">${href}</a>`)
-            .join(''),
-        ),
-      ),
+      '/': html(page('Start', linksTo(['/refresh-a.html', '/replace-a.html', '/late.html', '/after.html']))),
       '/refresh-a.html': bare('<meta http-equiv="refresh" content="0; url=/refresh-b.html">'),
       '/refresh-b.html': bare('<meta http-equiv="refresh" content="0; url=/refresh-a.html">'),
       '/replace-a.html': bare("<script>location.replace('/replace-b.html')</script>"),
@@ -461,7 +459,7 @@ test(
         ['redirect-loop', '/replace-a.html'],
         ['script-error', '/late.html'],
       ],
-      report.problems.map((problem) => `${problem.kind} ${problem.page}: ${problem.detail}`).join('\n'),
+      told(report),
     );
     assert.match(report.problems[0].detail, /refresh-a\.html → .*refresh-b\.html → .*refresh-a\.html/);
     assert.match(report.problems[1].detail, /replace-a\.html → .*replace-b\.html → .*replace-a\.html/);
@@ -480,14 +478,7 @@ test(
   { timeout: 240_000 },
   async () => {
     const hostileSite = site({
-      '/': html(
-        page(
-          'Start',
-          ['/busy.html', '/alerts.html', '/builtins.html', '/after.html']
-            .map((href) => `<a href="${href}">${href}</a>`)
-            .join(''),
-        ),
-      ),
+      '/': html(page('Start', linksTo(['/busy.html', '/alerts.html', '/builtins.html', '/after.html']))),
       '/busy.html': html(
         page('Busy', "<script>addEventListener('load', () => setTimeout(() => { for (;;) {} }))</script>"),
       ),
@@ -524,7 +515,7 @@ test(
         ['hung', '/busy.html'],
         ['hung', '/alerts.html'],
       ],
-      report.problems.map((problem) => `${problem.kind} ${problem.page}: ${problem.detail}`).join('\n'),
+      told(report),
     );
     assert.equal(report.exit.asked, true);
   },
@@ -560,7 +551,7 @@ test(
         ['mixed-content', '/mixed.html', 'http://127.0.0.1:9/picture.png: asked for over http by an https page'],
         ['too-wide', '/wide.html', '1409 px wide on a 412 px screen; what sticks out: <table#prices> 1400 px'],
       ],
-      report.problems.map((problem) => `${problem.kind} ${problem.page}: ${problem.detail}`).join('\n'),
+      told(report),
     );
   },
 );
