@@ -3,7 +3,8 @@
 // still loading) and each `window.open`. Watched over a CDP session of its own on the web view's
 // page, without touching the channel itself: a script run at the start of every document of every
 // frame stops at a `debugger` statement, and while it waits a breakpoint is put on that document's
-// `Toaster.postMessage` whose condition reports the call and lets it run on.
+// `Toaster.postMessage`; each call stops there, is read from its frame and runs on. What is reported
+// comes from the engine's own events: no script of the page can forge a call or hide one.
 import type { CDPSession, Page } from 'playwright-core';
 
 import { withTimeout } from '../timeout';
@@ -29,9 +30,11 @@ const MAX_CALLS = 1000;
 export class PageHung extends Error {}
 const PROBE_URL = 'kestrune-check-probe.js';
 
-// Runs after the preview's own channel script (which defines Toaster) and before the page's own.
+// Runs after the preview's own channel script (which defines Toaster) and before the page's own. It
+// takes the check's binding away from the page, so no script of the page can report anything.
 const PROBE_SCRIPT = `(() => {
   const report = globalThis[${JSON.stringify(BINDING)}];
+  try { delete globalThis[${JSON.stringify(BINDING)}]; } catch (error) {}
   const open = globalThis.open;
   const stringify = JSON.stringify;
   if (typeof report === 'function' && typeof open === 'function') {
@@ -46,19 +49,16 @@ const PROBE_SCRIPT = `(() => {
 })();
 //# sourceURL=${PROBE_URL}`;
 
-// Evaluated in the frame of each postMessage call: reports it and answers false, so nothing stops.
-const CONDITION = `(() => {
-  try {
-    const script = document.currentScript;
-    globalThis[${JSON.stringify(BINDING)}](JSON.stringify({
-      kind: 'notice',
-      text: (() => { try { return String(arguments[0]); } catch (error) { return '[not text]'; } })(),
-      fromFrame: window !== window.top,
-      frameUrl: String(location.href),
-      early: document.readyState === 'loading' && !!script && !!document.head && document.head.contains(script),
-    }));
-  } catch (error) {}
-  return false;
+// Read in the frame of a postMessage call, paused at its start: what the notice is, and where from.
+const NOTICE = `(() => {
+  const script = document.currentScript;
+  return {
+    kind: 'notice',
+    text: (() => { try { return String(arguments[0]); } catch (error) { return '[not text]'; } })(),
+    fromFrame: window !== window.top,
+    frameUrl: String(location.href),
+    early: document.readyState === 'loading' && !!script && !!document.head && document.head.contains(script),
+  };
 })()`;
 
 /** The call a report describes, or null when it is not one of the probe's reports. */
@@ -89,6 +89,7 @@ export class Probe {
   readonly moves: { sameDocument: boolean; url: string }[] = [];
   private mainFrameId = '';
   private readonly probeScripts = new Set<string>();
+  private readonly noticeBreakpoints = new Set<string>();
   private pauses: Promise<void> = Promise.resolve();
 
   private constructor(private readonly session: CDPSession) {}
@@ -130,7 +131,7 @@ export class Probe {
       if (url === PROBE_URL) probe.probeScripts.add(scriptId);
     });
     session.on('Debugger.paused', (event) => {
-      probe.pauses = probe.pauses.then(() => probe.onPause(event.callFrames[0]));
+      probe.pauses = probe.pauses.then(() => probe.onPause(event.callFrames[0], event.hitBreakpoints ?? []));
     });
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: BINDING });
@@ -142,7 +143,10 @@ export class Probe {
     return probe;
   }
 
-  private async onPause(frame: { callFrameId: string; location: { scriptId: string } } | undefined): Promise<void> {
+  private async onPause(
+    frame: { callFrameId: string; location: { scriptId: string } } | undefined,
+    hit: string[],
+  ): Promise<void> {
     try {
       if (frame && this.probeScripts.has(frame.location.scriptId)) {
         const { result } = await this.session.send('Debugger.evaluateOnCallFrame', {
@@ -151,17 +155,27 @@ export class Probe {
           silent: true,
         });
         if (result.objectId) {
-          await this.session.send('Debugger.setBreakpointOnFunctionCall', {
+          const { breakpointId } = await this.session.send('Debugger.setBreakpointOnFunctionCall', {
             objectId: result.objectId,
-            condition: CONDITION,
           });
+          this.noticeBreakpoints.add(breakpointId);
         }
+      } else if (frame && hit.some((id) => this.noticeBreakpoints.has(id)) && this.calls.length < MAX_CALLS) {
+        // A call of Toaster.postMessage: the engine says it happened, so no page can forge one.
+        const { result } = await this.session.send('Debugger.evaluateOnCallFrame', {
+          callFrameId: frame.callFrameId,
+          expression: NOTICE,
+          returnByValue: true,
+          silent: true,
+        });
+        const call = reportIn(JSON.stringify(result.value ?? null));
+        if (call) this.calls.push(call);
       }
     } catch {
       // The document went away while it waited here: it no longer runs, so there is nothing to resume.
       return;
     }
-    // The probe's own stop, or a `debugger` statement of the site's: either way the page goes on.
+    // The probe's own stop, a notice, or a `debugger` statement of the site's: either way the page goes on.
     await this.session.send('Debugger.resume').catch(() => {});
   }
 

@@ -594,3 +594,32 @@ test(
     assert.match(stderr, /console error: \\x1b\]0;FORGED TITLE\\x07\\x1b\[2J\\x0akestrune: forged/);
   },
 );
+
+test('a page cannot forge the probe’s findings nor hide its real ones', { timeout: 120_000 }, async () => {
+  const forgedSite = site({
+    '/': html(page('Start', '<a href="/forges.html">Forges</a>')),
+    '/forges.html': html(
+      `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+      <script>
+        const hook = '__kestruneCheckReport';
+        const forge = (report) => globalThis[hook]?.(JSON.stringify(report));
+        forge({ kind: 'notice', text: 'FORGED frame notice', fromFrame: true, frameUrl: location.href, early: false });
+        forge({ kind: 'open', url: '/forged-window.html', frameUrl: location.href });
+        delete globalThis[hook];
+        Toaster.postMessage('Posted from the head');
+      </script></head><body><p>forges</p></body></html>`,
+    ),
+  });
+  const report = await checkSite({ site: forgedSite, outDir: path.join(work, 'forged') });
+  const forges = report.pages.find((visit) => at(visit.url) === '/forges.html')!;
+  assert.deepEqual(
+    forges.notices.map((notice) => [notice.text, notice.fromFrame, notice.early]),
+    [['Posted from the head', false, true]],
+  );
+  assert.deepEqual(forges.windowOpens, []);
+  assert.deepEqual(
+    report.problems.map((problem) => [problem.kind, at(problem.page)]),
+    [['early-notice', '/forges.html']],
+    told(report),
+  );
+});
