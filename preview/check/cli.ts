@@ -177,12 +177,12 @@ async function walkAndReport(options: Options): Promise<number> {
       depth: options.depth,
       outDir: out,
       signal: stop.signal,
+      allow: options.allow,
       onPage: (done, planned, url) => bar.page(done, planned, url),
     });
   } finally {
     bar.end();
   }
-  report.allowed = options.allow;
   // The person's own site (not the bundled demo) must let the phone open its links in the app.
   if (site !== undefined || options.live) {
     const where = site !== undefined ? { folder: site } : { host: configuredHost() };

@@ -5,7 +5,7 @@ import type { Preview } from '../index';
 import { SETTLE_MS } from './look';
 import type { WalkPlan } from './plan';
 import { findProblems, groupProblems, problemsOfExit } from './problems';
-import { REPORT_VERSION, type CheckReport, type ExitCheck, type Problem } from './types';
+import { REPORT_VERSION, type CheckReport, type ExitCheck, type Problem, type ProblemKind } from './types';
 
 const QUESTION = 'Do you want exit app ?';
 
@@ -53,7 +53,14 @@ export interface WalkEnd {
 export function findings(
   preview: Preview,
   plan: WalkPlan,
-  walk: { startUrl: string; startedAt: string; began: number; otherSites: Set<string>; slowMs?: number },
+  walk: {
+    startUrl: string;
+    startedAt: string;
+    began: number;
+    otherSites: Set<string>;
+    slowMs?: number;
+    allow: ProblemKind[];
+  },
   end: WalkEnd,
 ): CheckReport {
   const { pages } = plan;
@@ -74,7 +81,7 @@ export function findings(
     limits: { pages: plan.maxPages, depth: plan.maxDepth, settleMs: SETTLE_MS },
     pages,
     problems,
-    allowed: [],
+    allowed: walk.allow,
     exit: end.exit,
     stopped: end.stopped,
     notVisited: plan.notVisited(),

@@ -11,7 +11,7 @@ import { withTimeout } from '../timeout';
 import { LOOK_TIMEOUT_MS, PageHung, type Probe } from './probe';
 import { MAX_TEXT } from './visit';
 import { findProblems } from './problems';
-import type { LinkSeen, PageVisit } from './types';
+import type { LinkSeen, PageVisit, ProblemKind } from './types';
 
 /**
  * How long a page is watched after its load for what it does on a short timer (a late error, a
@@ -111,7 +111,13 @@ export class Looker {
     /** The screenshots' folder. */
     private readonly shots: string,
     private readonly startHost: string,
+    /** Kinds accepted: a page with only these has no problem worth a full-size picture. */
+    private readonly allowed: ProblemKind[],
   ) {}
+
+  private hasProblems(visit: PageVisit): boolean {
+    return findProblems(visit).some((problem) => !this.allowed.includes(problem.kind));
+  }
 
   /**
    * What the page shows now, written into `visit` (its load from log line `from`, timed from
@@ -144,7 +150,8 @@ export class Looker {
       )
         .then(() => (visit.screenshot = `screenshots/${file}`))
         .catch(() => {});
-    const thumbnail = findProblems(visit).length === 0;
+    // Before the page is read, only its load can tell (its viewport, say, is not known yet).
+    const thumbnail = !this.hasProblems({ ...visit, viewport: '' });
     await shoot(thumbnail);
     const rest = settled - Date.now();
     if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
@@ -172,7 +179,7 @@ export class Looker {
       visit.tooWide = info.tooWide;
       links = this.sortLinks(visit, info);
     }
-    if (thumbnail && findProblems(visit).length > 0) await shoot(false);
+    if (thumbnail && this.hasProblems(visit)) await shoot(false);
     return links;
   }
 

@@ -14,7 +14,7 @@ import { Looker } from './look';
 import { WalkPlan, withoutHash, type WalkNode } from './plan';
 import { Probe } from './probe';
 import { KINDS } from './problems';
-import type { CheckReport } from './types';
+import type { CheckReport, ProblemKind } from './types';
 import { bound, Lost, Mover, newVisit, Recorder } from './visit';
 
 export interface CheckOptions {
@@ -39,6 +39,8 @@ export interface CheckOptions {
    * handles SIGINT and SIGTERM itself (the browser is not closed under the walk by them).
    */
   signal?: AbortSignal;
+  /** Kinds of problem accepted (`--allow`): listed, not counted; a page with only these gets a thumbnail. */
+  allow?: ProblemKind[];
 }
 
 export const DEFAULT_PAGES = 50;
@@ -80,7 +82,7 @@ async function walk(preview: Preview, options: CheckOptions, shots: string, bega
   const startUrl = withoutHash(webview.url());
   const plan = new WalkPlan(startUrl, options.pages ?? DEFAULT_PAGES, options.depth ?? DEFAULT_DEPTH);
   const mover = new Mover(preview, probe, options.loadTimeoutMs ?? 15_000);
-  const looker = new Looker(preview, probe, shots, new URL(startUrl).hostname);
+  const looker = new Looker(preview, probe, shots, new URL(startUrl).hostname, options.allow ?? []);
   const { pages } = plan;
 
   // The start page, loaded again now that the probe watches from the first byte.
@@ -160,7 +162,7 @@ async function walk(preview: Preview, options: CheckOptions, shots: string, bega
   return findings(
     preview,
     plan,
-    { startUrl, startedAt, began, otherSites: looker.otherSites, slowMs: options.slowMs },
+    { startUrl, startedAt, began, otherSites: looker.otherSites, slowMs: options.slowMs, allow: options.allow ?? [] },
     end,
   );
 }

@@ -3,7 +3,7 @@
 // status 0; mistakes in the command line get one line and status 2.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -360,6 +360,7 @@ test(
         /no problems \(2 more of the kinds allowed: other-scheme, app-links\)/,
       ],
     ];
+    const shots: number[] = [];
     for (const [args, code, said] of runs) {
       const out = path.join(work, `allow-${args.length}`);
       const run = await check(['--site', folder, '--depth', '0', '--out', out, ...args]);
@@ -367,7 +368,10 @@ test(
       assert.match(run.stderr, said);
       const report = JSON.parse(readFileSync(path.join(out, 'report.json'), 'utf8')) as CheckReport;
       assert.deepEqual(report.problems.map((problem) => problem.kind).sort(), ['app-links', 'other-scheme']);
+      shots.push(statSync(path.join(out, report.pages[0].screenshot!)).size);
     }
+    // The page with a problem gets its picture at full size; with its problems allowed, a thumbnail.
+    assert.ok(shots[1] * 2 < shots[0], JSON.stringify(shots));
   },
 );
 
