@@ -92,7 +92,11 @@ export interface Preview {
   /** A link to the site tapped in another app while the app runs: it opens as a new page. */
   openLink(url: string): Promise<void>;
   /** What a person sees: the app with the site's current pixels in its box. */
-  screenshot(path: string): Promise<void>;
+  /**
+   * A picture of the app's screen into `path` (PNG or JPEG by its name); `small` takes it at one
+   * pixel a CSS pixel and, for a JPEG, at a lower quality: a thumbnail.
+   */
+  screenshot(path: string, small?: boolean): Promise<void>;
   /** Settles when the app closes itself. */
   closed: Promise<void>;
   stop(): Promise<void>;
@@ -258,9 +262,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       pressBack: async () => {
         await app.evaluate((name) => window.dispatchEvent(new Event(name)), BACK_EVENT);
       },
-      screenshot: (file: string) =>
+      screenshot: (file: string, small = false) =>
         bridge.withExactPicture(async () => {
-          await app.screenshot({ path: file });
+          const jpeg = /\.jpe?g$/i.test(file);
+          await app.screenshot({ path: file, ...(small ? { scale: 'css', ...(jpeg ? { quality: 50 } : {}) } : {}) });
         }),
     };
   } catch (error) {

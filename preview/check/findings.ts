@@ -2,9 +2,10 @@
 // keep the app there), and what the walk found put together as the report's data.
 import { logLine } from '../../toolkit/log_lines';
 import type { Preview } from '../index';
+import { SETTLE_MS } from './look';
 import type { WalkPlan } from './plan';
-import { findProblems, problemsOfExit } from './problems';
-import type { CheckReport, ExitCheck, Problem } from './types';
+import { findProblems, groupProblems, problemsOfExit } from './problems';
+import { REPORT_VERSION, type CheckReport, type ExitCheck, type Problem, type ProblemKind } from './types';
 
 const QUESTION = 'Do you want exit app ?';
 
@@ -52,23 +53,35 @@ export interface WalkEnd {
 export function findings(
   preview: Preview,
   plan: WalkPlan,
-  walk: { startUrl: string; startedAt: string; began: number; otherSites: Set<string>; slowMs?: number },
+  walk: {
+    startUrl: string;
+    startedAt: string;
+    began: number;
+    otherSites: Set<string>;
+    slowMs?: number;
+    allow: ProblemKind[];
+  },
   end: WalkEnd,
 ): CheckReport {
   const { pages } = plan;
   // A walk that stopped has its reason among the problems; the exit question was not reached.
   const problems = [
-    ...pages.flatMap((visit) => findProblems(visit, walk.slowMs)),
+    ...groupProblems(
+      pages.flatMap((visit) => findProblems(visit, walk.slowMs)),
+      pages.length,
+    ),
     ...end.stops,
     ...(end.stopped === null ? problemsOfExit(end.exit, walk.startUrl) : []),
   ];
   return {
+    version: REPORT_VERSION,
     startUrl: walk.startUrl,
     startedAt: walk.startedAt,
     durationMs: Date.now() - walk.began,
-    limits: { pages: plan.maxPages, depth: plan.maxDepth },
+    limits: { pages: plan.maxPages, depth: plan.maxDepth, settleMs: SETTLE_MS },
     pages,
     problems,
+    allowed: walk.allow,
     exit: end.exit,
     stopped: end.stopped,
     notVisited: plan.notVisited(),

@@ -7,16 +7,23 @@ import { logLinePattern } from '../../toolkit/log_lines';
 import type { Preview } from '../index';
 import { pageExpression } from '../page_script';
 import { withoutHash, type LinkInfo } from './plan';
-import type { Probe } from './probe';
-import type { LinkSeen, PageVisit } from './types';
+import { withTimeout } from '../timeout';
+import { LOOK_TIMEOUT_MS, PageHung, type Probe } from './probe';
+import { MAX_TEXT } from './visit';
+import { findProblems } from './problems';
+import type { LinkSeen, PageVisit, ProblemKind } from './types';
 
-/** Time for what a page does right after its load (a late error, a notice on load). */
-const SETTLE_MS = 150;
+/**
+ * How long a page is watched after its load for what it does on a short timer (a late error, a
+ * notice, a window, a move of its own): the report states it.
+ */
+export const SETTLE_MS = 500;
 /** The screenshots' format: a JPEG is a third smaller than a PNG here, and as good for a report. */
 const SHOT_TYPE = 'jpg';
 
 interface PageInfo {
   url: string;
+  tooWide: { width: number; screen: number; what: string[] } | null;
   title: string;
   links: LinkInfo[];
   viewport: string | null;
@@ -24,7 +31,7 @@ interface PageInfo {
 }
 
 /** Read in the web view's page: its links, forms and viewport declaration. */
-function pageInfo(): PageInfo {
+function pageInfo(maxText: number): PageInfo {
   const links: LinkInfo[] = [];
   const all = Array.from(document.querySelectorAll('a[href], area[href]')).filter(
     (element): element is HTMLAnchorElement | HTMLAreaElement =>
@@ -49,9 +56,42 @@ function pageInfo(): PageInfo {
   const meta = Array.from(document.querySelectorAll('meta[name]')).find(
     (element) => (element.getAttribute('name') ?? '').toLowerCase() === 'viewport',
   );
+  // Wider than the screen: what sticks out past its right edge, outermost first (a few are enough).
+  const screen = document.documentElement.clientWidth;
+  const width = document.documentElement.scrollWidth;
+  let tooWide: PageInfo['tooWide'] = null;
+  if (meta && width > screen + 1) {
+    const what: string[] = [];
+    const walker = document.createTreeWalker(document.body || document.documentElement, NodeFilter.SHOW_ELEMENT);
+    // Past an element that sticks out, or one that scrolls within its own box: the next element
+    // that is not inside it.
+    const skip = () => {
+      let next = walker.nextSibling();
+      while (!next && walker.parentNode()) next = walker.nextSibling();
+      return next;
+    };
+    for (let node = walker.nextNode(), seen = 0; node && what.length < 5 && seen < 5000; seen++) {
+      const element = node as Element;
+      const box = element.getBoundingClientRect();
+      if (box.right > screen + 1 && box.width > 0) {
+        const id = element.id ? `#${element.id}` : '';
+        const classes = element.classList.length ? `.${Array.from(element.classList).slice(0, 2).join('.')}` : '';
+        what.push(`<${element.tagName.toLowerCase()}${id}${classes}> ${Math.round(box.width)} px`);
+        node = skip();
+      } else {
+        node = getComputedStyle(element).overflowX === 'visible' ? walker.nextNode() : skip();
+      }
+    }
+    tooWide = { width, screen, what };
+  }
   return {
     url: String(location.href),
-    title: document.title,
+    tooWide,
+    // A title of millions of characters is not carried out of the page whole (cut as cutText does).
+    title:
+      document.title.length > maxText
+        ? `${document.title.slice(0, maxText)}… (${document.title.length} characters)`
+        : document.title,
     links,
     viewport: meta ? meta.getAttribute('content') || '' : null,
     forms: Array.from(document.forms).map((form) => ({
@@ -71,7 +111,13 @@ export class Looker {
     /** The screenshots' folder. */
     private readonly shots: string,
     private readonly startHost: string,
+    /** Kinds accepted: a page with only these has no problem worth a full-size picture. */
+    private readonly allowed: ProblemKind[],
   ) {}
+
+  private hasProblems(visit: PageVisit): boolean {
+    return findProblems(visit).some((problem) => !this.allowed.includes(problem.kind));
+  }
 
   /**
    * What the page shows now, written into `visit` (its load from log line `from`, timed from
@@ -91,29 +137,50 @@ export class Looker {
       finished: finishedAt >= 0,
     };
     if (landed !== null) visit.finalUrl = landed;
-    // The screenshot first: what the page does right after its load (a late error, a notice) has
-    // happened by the time it is taken.
+    // The screenshot while the page settles: a thumbnail unless its load went wrong; taken again at
+    // full size when a problem comes up later.
     const file = `${String(visit.index).padStart(3, '0')}.${SHOT_TYPE}`;
-    const shot = Date.now();
-    await preview
-      .screenshot(path.join(this.shots, file))
-      .then(() => (visit.screenshot = `screenshots/${file}`))
-      .catch(() => {});
-    const rest = SETTLE_MS - (Date.now() - shot);
+    const settled = Date.now() + SETTLE_MS;
+    // A page that keeps its engine busy may keep its picture from coming: the walk does not wait for it.
+    const shoot = (small: boolean) =>
+      withTimeout(
+        preview.screenshot(path.join(this.shots, file), small),
+        LOOK_TIMEOUT_MS,
+        () => new Error('no picture'),
+      )
+        .then(() => (visit.screenshot = `screenshots/${file}`))
+        .catch(() => {});
+    // Before the page is read, only its load can tell (its viewport, say, is not known yet).
+    const thumbnail = !this.hasProblems({ ...visit, viewport: '' });
+    await shoot(thumbnail);
+    const rest = settled - Date.now();
     if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
     // An error page is the engine's, not the site's: nothing on it to look at.
     const info =
-      visit.loadError === null ? await probe.evaluate<PageInfo>(pageExpression(pageInfo)).catch(() => null) : null;
+      visit.loadError === null
+        ? await probe.evaluate<PageInfo>(pageExpression(pageInfo, MAX_TEXT)).catch(async (error: Error) => {
+            if (!(error instanceof PageHung)) return null;
+            // Left by the back key once its script is ended.
+            visit.hung = `did not answer within ${LOOK_TIMEOUT_MS / 1000} s after its load: a script keeps it busy`;
+            await probe.unhang();
+            return null;
+          })
+        : null;
     visit.frames = webview
       .frames()
       .filter((frame) => frame !== webview.mainFrame())
       .map((frame) => frame.url());
     this.takeCalls(visit);
-    if (!info) return [];
-    visit.title = info.title;
-    visit.viewport = info.viewport;
-    visit.forms = info.forms;
-    return this.sortLinks(visit, info);
+    let links: LinkInfo[] = [];
+    if (info) {
+      visit.title = info.title;
+      visit.viewport = info.viewport;
+      visit.forms = info.forms;
+      visit.tooWide = info.tooWide;
+      links = this.sortLinks(visit, info);
+    }
+    if (thumbnail && this.hasProblems(visit)) await shoot(false);
+    return links;
   }
 
   /**
@@ -132,6 +199,8 @@ export class Looker {
           frameUrl: call.frameUrl,
           early: call.early,
         });
+      } else if (call.kind === 'mixed') {
+        visit.mixedContent.push(call.url);
       } else if (call.kind === 'dialog') {
         visit.dialogs.push({ type: call.type, message: call.message });
       } else {
@@ -169,7 +238,9 @@ export class Looker {
       }
       // A link within the page itself loads nothing.
       if (withoutHash(link.href) === withoutHash(info.url)) continue;
-      if (link.visible) walkable.push(link);
+      // Links that are not drawn (in a menu that opens on a tap) are walked too: by address when
+      // no link to their page can be tapped.
+      walkable.push(link);
     }
     return walkable;
   }

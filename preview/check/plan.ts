@@ -18,6 +18,8 @@ export interface WalkNode {
   parent: WalkNode | null;
   /** The link on the parent that leads here. */
   link: LinkInfo | null;
+  /** Every link on the parent to this address, in the page's order: the first a person can tap is tapped. */
+  links: LinkInfo[];
   /** The address the app reported when it had loaded (what back must come back to). */
   landed: string;
 }
@@ -26,6 +28,8 @@ export interface WalkNode {
 interface Step {
   parent: WalkNode;
   link: LinkInfo;
+  /** Every link of the parent's page to the same address. */
+  links: LinkInfo[];
   depth: number;
 }
 
@@ -33,8 +37,10 @@ export const withoutHash = (url: string) => url.replace(/#.*$/, '');
 
 /** A page loaded as it should (or moved within itself): its links may be followed. */
 const loadedWell = (visit: PageVisit) =>
-  visit.sameDocument ||
-  (visit.loaded.finished && visit.loadError === null && (visit.status === null || visit.status < 400));
+  visit.loop === null &&
+  visit.hung === null &&
+  (visit.sameDocument ||
+    (visit.loaded.finished && visit.loadError === null && (visit.status === null || visit.status < 400)));
 
 export class WalkPlan {
   /** The pages visited, in order. */
@@ -64,15 +70,19 @@ export class WalkPlan {
   /** `links` of `node`'s page, to follow later if its page loaded well and they are new. */
   enqueue(node: WalkNode, links: LinkInfo[]): void {
     if (!loadedWell(node.visit)) return;
+    const byUrl = new Map<string, LinkInfo[]>();
     for (const link of links) {
       const url = withoutHash(link.href);
       if (this.seen.has(url)) continue;
+      byUrl.set(url, [...(byUrl.get(url) ?? []), link]);
+    }
+    for (const [url, all] of byUrl) {
       if (node.visit.depth >= this.maxDepth) {
         this.tooDeep.add(url);
         continue;
       }
       this.seen.add(url);
-      this.queue.push({ parent: node, link, depth: node.visit.depth + 1 });
+      this.queue.push({ parent: node, link: all[0], links: all, depth: node.visit.depth + 1 });
     }
   }
 
@@ -80,6 +90,11 @@ export class WalkPlan {
   next(): Step | null {
     if (!this.queue.length || this.pages.length >= this.maxPages) return null;
     return this.queue.shift()!;
+  }
+
+  /** A step taken from the queue and not walked (the walk was stopped): left, as not visited. */
+  putBack(step: Step): void {
+    this.queue.unshift(step);
   }
 
   /** How many pages the walk will have visited, as far as it knows now. */

@@ -3,23 +3,38 @@
 // still loading) and each `window.open`. Watched over a CDP session of its own on the web view's
 // page, without touching the channel itself: a script run at the start of every document of every
 // frame stops at a `debugger` statement, and while it waits a breakpoint is put on that document's
-// `Toaster.postMessage` whose condition reports the call and lets it run on.
+// `Toaster.postMessage`; each call stops there, is read from its frame and runs on. What is reported
+// comes from the engine's own events: no script of the page can forge a call or hide one.
 import type { CDPSession, Page } from 'playwright-core';
 
+import { withTimeout } from '../timeout';
 import type { Notice } from './types';
 
 /** One call the page made. */
 export type PageCall =
   | ({ kind: 'notice' } & Notice)
   | { kind: 'open'; url: string; frameUrl: string }
-  | { kind: 'dialog'; type: string; message: string; frameUrl: string };
+  | { kind: 'dialog'; type: string; message: string; frameUrl: string }
+  | { kind: 'mixed'; url: string; frameUrl: string };
 
 const BINDING = '__kestruneCheckReport';
+/** The world the check reads pages in: the page's own scripts cannot reach it or change its built-ins. */
+const WORLD = 'kestrune-check';
+/** How long a look into the page may take before the page counts as hung. */
+export const LOOK_TIMEOUT_MS = 5000;
+
+/** At most this many calls are kept between two takes (a page that posts without end fills no memory). */
+const MAX_CALLS = 1000;
+
+/** The page did not answer a look in time: a script of its own keeps it busy. */
+export class PageHung extends Error {}
 const PROBE_URL = 'kestrune-check-probe.js';
 
-// Runs after the preview's own channel script (which defines Toaster) and before the page's own.
+// Runs after the preview's own channel script (which defines Toaster) and before the page's own. It
+// takes the check's binding away from the page, so no script of the page can report anything.
 const PROBE_SCRIPT = `(() => {
   const report = globalThis[${JSON.stringify(BINDING)}];
+  try { delete globalThis[${JSON.stringify(BINDING)}]; } catch (error) {}
   const open = globalThis.open;
   const stringify = JSON.stringify;
   if (typeof report === 'function' && typeof open === 'function') {
@@ -34,19 +49,16 @@ const PROBE_SCRIPT = `(() => {
 })();
 //# sourceURL=${PROBE_URL}`;
 
-// Evaluated in the frame of each postMessage call: reports it and answers false, so nothing stops.
-const CONDITION = `(() => {
-  try {
-    const script = document.currentScript;
-    globalThis[${JSON.stringify(BINDING)}](JSON.stringify({
-      kind: 'notice',
-      text: (() => { try { return String(arguments[0]); } catch (error) { return '[not text]'; } })(),
-      fromFrame: window !== window.top,
-      frameUrl: String(location.href),
-      early: document.readyState === 'loading' && !!script && !!document.head && document.head.contains(script),
-    }));
-  } catch (error) {}
-  return false;
+// Read in the frame of a postMessage call, paused at its start: what the notice is, and where from.
+const NOTICE = `(() => {
+  const script = document.currentScript;
+  return {
+    kind: 'notice',
+    text: (() => { try { return String(arguments[0]); } catch (error) { return '[not text]'; } })(),
+    fromFrame: window !== window.top,
+    frameUrl: String(location.href),
+    early: document.readyState === 'loading' && !!script && !!document.head && document.head.contains(script),
+  };
 })()`;
 
 /** The call a report describes, or null when it is not one of the probe's reports. */
@@ -77,6 +89,7 @@ export class Probe {
   readonly moves: { sameDocument: boolean; url: string }[] = [];
   private mainFrameId = '';
   private readonly probeScripts = new Set<string>();
+  private readonly noticeBreakpoints = new Set<string>();
   private pauses: Promise<void> = Promise.resolve();
 
   private constructor(private readonly session: CDPSession) {}
@@ -92,7 +105,7 @@ export class Probe {
       if (name !== BINDING) return;
       // The page can reach the binding too: only a well-formed report is taken.
       const call = reportIn(payload);
-      if (call) probe.calls.push(call);
+      if (call && probe.calls.length < MAX_CALLS) probe.calls.push(call);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (!frame.parentId) probe.moves.push({ sameDocument: false, url: frame.url });
@@ -101,25 +114,39 @@ export class Probe {
       if (frameId === probe.mainFrameId) probe.moves.push({ sameDocument: true, url });
     });
     session.on('Page.javascriptDialogOpening', ({ type, message, url }) => {
-      probe.calls.push({ kind: 'dialog', type, message, frameUrl: url });
+      if (probe.calls.length < MAX_CALLS) probe.calls.push({ kind: 'dialog', type, message, frameUrl: url });
       onDialog(type);
+    });
+    // What an https page asks for over http: the app's web view on a phone never loads it.
+    session.on('Network.requestWillBeSent', ({ request, documentURL }) => {
+      const mixed = request.mixedContentType !== undefined && request.mixedContentType !== 'none';
+      if (
+        (mixed || (request.url.startsWith('http:') && documentURL.startsWith('https:'))) &&
+        probe.calls.length < MAX_CALLS
+      ) {
+        probe.calls.push({ kind: 'mixed', url: request.url, frameUrl: documentURL });
+      }
     });
     session.on('Debugger.scriptParsed', ({ scriptId, url }) => {
       if (url === PROBE_URL) probe.probeScripts.add(scriptId);
     });
     session.on('Debugger.paused', (event) => {
-      probe.pauses = probe.pauses.then(() => probe.onPause(event.callFrames[0]));
+      probe.pauses = probe.pauses.then(() => probe.onPause(event.callFrames[0], event.hitBreakpoints ?? []));
     });
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: BINDING });
     await session.send('Debugger.enable');
     await session.send('Page.enable');
+    await session.send('Network.enable');
     probe.mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE_SCRIPT });
     return probe;
   }
 
-  private async onPause(frame: { callFrameId: string; location: { scriptId: string } } | undefined): Promise<void> {
+  private async onPause(
+    frame: { callFrameId: string; location: { scriptId: string } } | undefined,
+    hit: string[],
+  ): Promise<void> {
     try {
       if (frame && this.probeScripts.has(frame.location.scriptId)) {
         const { result } = await this.session.send('Debugger.evaluateOnCallFrame', {
@@ -128,30 +155,60 @@ export class Probe {
           silent: true,
         });
         if (result.objectId) {
-          await this.session.send('Debugger.setBreakpointOnFunctionCall', {
+          const { breakpointId } = await this.session.send('Debugger.setBreakpointOnFunctionCall', {
             objectId: result.objectId,
-            condition: CONDITION,
           });
+          this.noticeBreakpoints.add(breakpointId);
         }
+      } else if (frame && hit.some((id) => this.noticeBreakpoints.has(id)) && this.calls.length < MAX_CALLS) {
+        // A call of Toaster.postMessage: the engine says it happened, so no page can forge one.
+        const { result } = await this.session.send('Debugger.evaluateOnCallFrame', {
+          callFrameId: frame.callFrameId,
+          expression: NOTICE,
+          returnByValue: true,
+          silent: true,
+        });
+        const call = reportIn(JSON.stringify(result.value ?? null));
+        if (call) this.calls.push(call);
       }
     } catch {
       // The document went away while it waited here: it no longer runs, so there is nothing to resume.
       return;
     }
-    // The probe's own stop, or a `debugger` statement of the site's: either way the page goes on.
+    // The probe's own stop, a notice, or a `debugger` statement of the site's: either way the page goes on.
     await this.session.send('Debugger.resume').catch(() => {});
   }
 
-  /** The value of `expression` in the page's top frame, run as the page's own script would run it. */
-  async evaluate<T>(expression: string): Promise<T> {
-    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
-      expression,
-      returnByValue: true,
-      // No user activation: the page gets none it did not get from a tap.
-      userGesture: false,
-    });
+  /**
+   * The value of `expression` in the page's top frame, in a world of the check's own (the page's
+   * DOM, none of its scripts' changes to built-ins); PageHung when the page does not answer in time.
+   */
+  async evaluate<T>(expression: string, timeoutMs = LOOK_TIMEOUT_MS): Promise<T> {
+    const look = async () => {
+      const { executionContextId } = await this.session.send('Page.createIsolatedWorld', {
+        frameId: this.mainFrameId,
+        worldName: WORLD,
+      });
+      return this.session.send('Runtime.evaluate', {
+        expression,
+        contextId: executionContextId,
+        returnByValue: true,
+        // No user activation: the page gets none it did not get from a tap.
+        userGesture: false,
+      });
+    };
+    const { result, exceptionDetails } = await withTimeout(
+      look(),
+      timeoutMs,
+      () => new PageHung(`the page did not answer within ${timeoutMs / 1000} s`),
+    );
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value as T;
+  }
+
+  /** Ends the script that keeps the page busy, so that the page can be left. */
+  async unhang(): Promise<void> {
+    await this.session.send('Runtime.terminateExecution').catch(() => {});
   }
 
   /** The calls reported since the last take, in order. */

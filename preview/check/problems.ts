@@ -20,6 +20,11 @@ export const KINDS: Record<ProblemKind, { title: string; advice: string }> = {
     title: 'Redirect loops',
     advice: "The address redirects without end: fix the server's redirect rules for it.",
   },
+  hung: {
+    title: 'Pages that hang after their load',
+    advice:
+      'A script of the page keeps it busy (a loop, dialogs one after another): on a phone the app stops answering taps and the back key on it. Find the script and let it end.',
+  },
   'dead-link': {
     title: 'Dead links',
     advice: 'Fix or remove the link on the page that has it, or serve the page at that address.',
@@ -31,6 +36,16 @@ export const KINDS: Record<ProblemKind, { title: string; advice: string }> = {
   'failed-request': {
     title: 'Failed requests',
     advice: 'The page asks for something that does not come: fix its address or serve it.',
+  },
+  'mixed-content': {
+    title: 'Content a phone blocks on an https page',
+    advice:
+      "The app's web view never loads http: content into an https page (mixed content): serve it over https, or link it by a path of your own site.",
+  },
+  'too-wide': {
+    title: 'Pages wider than the screen',
+    advice:
+      'The page scrolls sideways on a phone: let what sticks out shrink (max-width: 100%), wrap, or scroll within its own box (overflow-x: auto).',
   },
   'frame-notice': {
     title: 'Notices posted from a frame',
@@ -87,10 +102,25 @@ function linkName(link: { href: string; text: string }): string {
 /** The problems one page shows, in the report's order of kinds; it is slow past `slowMs`. */
 export function findProblems(visit: PageVisit, slowMs = SLOW_MS): Problem[] {
   const found: Problem[] = [];
-  const add = (kind: ProblemKind, detail: string, advice = KINDS[kind].advice) =>
+  const seen = new Set<string>();
+  // The same fault twice on one page (a link in the header and the footer) is one problem.
+  const add = (kind: ProblemKind, detail: string, advice = KINDS[kind].advice) => {
+    if (seen.has(`${kind}\n${detail}`)) return;
+    seen.add(`${kind}\n${detail}`);
     found.push({ kind, page: visit.url, detail, advice });
+  };
   const linked = visit.from ? `, linked from ${visit.from}${visit.linkText ? ` as ${quote(visit.linkText)}` : ''}` : '';
 
+  if (visit.loop) {
+    // What the page showed between its loads is no page to judge.
+    add(
+      'redirect-loop',
+      `${visit.url} loads one page after another by itself without end (a meta refresh or a script): ${visit.loop.join(' → ')}${linked}`,
+      'The page moves on by itself (a meta refresh, location.replace or location.href in a script) to a page that moves back to it: on a phone the app loads them without end. Break the loop.',
+    );
+    return found;
+  }
+  if (visit.hung) add('hung', `${visit.url} ${visit.hung}${linked}`);
   if (visit.loadError === 'net::ERR_TOO_MANY_REDIRECTS') {
     add(
       'redirect-loop',
@@ -110,7 +140,19 @@ export function findProblems(visit: PageVisit, slowMs = SLOW_MS): Problem[] {
   }
   for (const message of new Set(visit.uncaughtErrors)) add('script-error', `uncaught: ${message}`);
   for (const message of new Set(visit.consoleErrors)) add('script-error', `console error: ${message}`);
-  for (const request of visit.failedRequests) add('failed-request', `${request.url}: ${request.reason}`);
+  const mixed = new Set(visit.mixedContent);
+  for (const url of mixed) add('mixed-content', `${url}: asked for over http by an https page`);
+  // A request the phone would never make is told as mixed content only.
+  for (const request of visit.failedRequests) {
+    if (!mixed.has(request.url)) add('failed-request', `${request.url}: ${request.reason}`);
+  }
+  if (visit.tooWide) {
+    const { width, screen, what } = visit.tooWide;
+    add(
+      'too-wide',
+      `${width} px wide on a ${screen} px screen${what.length ? `; what sticks out: ${what.join(', ')}` : ''}`,
+    );
+  }
   for (const notice of visit.notices) {
     if (notice.fromFrame) add('frame-notice', `the frame ${notice.frameUrl} posted ${quote(notice.text)}`);
     else if (notice.early)
@@ -120,9 +162,10 @@ export function findProblems(visit: PageVisit, slowMs = SLOW_MS): Problem[] {
   for (const url of visit.windowOpens) add('new-window', `the page called window.open(${quote(url)})`);
   for (const link of visit.otherSchemeLinks) add('other-scheme', `the link ${linkName(link)}`);
   const isPage =
-    visit.sameDocument ||
-    (visit.loaded.finished && visit.loadError === null && (visit.status === null || visit.status < 400));
-  if (isPage && visit.viewport === null) add('no-viewport', `${visit.url} declares no viewport`);
+    visit.hung === null &&
+    (visit.sameDocument ||
+      (visit.loaded.finished && visit.loadError === null && (visit.status === null || visit.status < 400)));
+  if (isPage && visit.viewport === null) add('no-viewport', 'the page declares no viewport');
   if (isPage && visit.loadMs !== null && visit.loadMs > slowMs) {
     add('slow', `${visit.url} took ${(visit.loadMs / 1000).toFixed(1)} s to load`, slowAdvice(slowMs));
   }
@@ -136,6 +179,34 @@ export function findProblems(visit: PageVisit, slowMs = SLOW_MS): Problem[] {
   }
   return found;
 }
+
+/**
+ * The same problem on many pages (a fault of the site's template: no viewport, a `mailto:` link in
+ * every footer) told once, on the first page that had it, with every page it was on.
+ */
+export function groupProblems(problems: Problem[], pageCount: number): Problem[] {
+  const groups = new Map<string, Problem>();
+  for (const problem of problems) {
+    const key = `${problem.kind}\n${problem.detail}`;
+    const group = groups.get(key);
+    if (!group) groups.set(key, { ...problem });
+    else if (group.page !== problem.page) {
+      group.pages ??= [group.page];
+      if (!group.pages.includes(problem.page)) group.pages.push(problem.page);
+    }
+  }
+  return [...groups.values()].map((problem) =>
+    problem.pages
+      ? {
+          ...problem,
+          detail: `${problem.detail} (on ${problem.pages.length === pageCount ? 'every page' : `${problem.pages.length} pages`} of ${pageCount})`,
+        }
+      : problem,
+  );
+}
+
+/** The kinds `--allow` takes: the report's own names, and the names a person is likelier to type. */
+export const KIND_ALIASES: Record<string, ProblemKind> = { 'other-apps': 'other-scheme' };
 
 export function problemsOfExit(exit: ExitCheck, startUrl: string): Problem[] {
   return exit.asked && exit.stayed

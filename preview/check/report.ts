@@ -12,10 +12,18 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
-/** 0 when nothing is wrong, 1 when a page has a problem. */
-export function exitStatus(report: CheckReport): 0 | 1 {
-  return report.problems.length === 0 ? 0 : 1;
+/** The problems that count: all but those of the kinds the check was told to accept. */
+export function counted(report: CheckReport): Problem[] {
+  return report.problems.filter((problem) => !report.allowed.includes(problem.kind));
 }
+
+/** 0 when nothing is wrong (or only what was accepted), 1 when a page has a problem. */
+export function exitStatus(report: CheckReport): 0 | 1 {
+  return counted(report).length === 0 ? 0 : 1;
+}
+
+/** The pages a problem was seen on. */
+export const pagesOf = (problem: Problem): string[] => problem.pages ?? [problem.page];
 
 /** The median time of one page's visit (tap, load, look, screenshot, back). */
 export function medianVisitMs(report: CheckReport): number {
@@ -82,8 +90,9 @@ function problemsHtml(report: CheckReport): string {
           `<li><a href="#page-${pageIndex(report, problem.page)}"><code>${escapeHtml(shortUrl(problem.page, report.startUrl))}</code></a>: ${escapeHtml(problem.detail)}</li>`,
       )
       .join('\n');
+    const allowed = report.allowed.includes(kind) ? ' <span class="tag">allowed: not counted</span>' : '';
     sections.push(`<section class="kind" id="kind-${kind}">
-<h3>${escapeHtml(KINDS[kind].title)} (${problems.length})</h3>
+<h3>${escapeHtml(KINDS[kind].title)} (${problems.length})${allowed}</h3>
 <p class="advice">What to do: ${escapeHtml(problems[0].advice)}</p>
 <ul>
 ${items}
@@ -109,13 +118,16 @@ function tags(visit: PageVisit): string {
   if (visit.downloadLinks.length)
     tag(`${visit.downloadLinks.length} download link${visit.downloadLinks.length > 1 ? 's' : ''}`);
   if (visit.redirects) tag(`${visit.redirects} redirect${visit.redirects > 1 ? 's' : ''}`);
-  if (visit.loadError === null) tag(visit.viewport === null ? 'no viewport' : 'viewport', visit.viewport === null);
+  // A loop, a hung page or an error page has no page of its own to judge.
+  const judged =
+    visit.loadError === null && !visit.loop && !visit.hung && (visit.status === null || visit.status < 400);
+  if (judged) tag(visit.viewport === null ? 'no viewport' : 'viewport', visit.viewport === null);
   if (visit.back) tag(visit.back.returned ? 'back ok' : 'back wrong', !visit.back.returned);
   return out.join('');
 }
 
 function pageRow(report: CheckReport, visit: PageVisit): string {
-  const problems = report.problems.filter((problem) => problem.page === visit.url);
+  const problems = report.problems.filter((problem) => pagesOf(problem).includes(visit.url));
   const shot = visit.screenshot
     ? `<a href="${escapeHtml(visit.screenshot)}"><img src="${escapeHtml(visit.screenshot)}" alt="Screenshot of ${escapeHtml(shortUrl(visit.finalUrl, report.startUrl))}"></a>`
     : '<span class="muted">none</span>';
@@ -126,22 +138,30 @@ function pageRow(report: CheckReport, visit: PageVisit): string {
   const from = visit.from
     ? `<div class="muted">from <code>${escapeHtml(shortUrl(visit.from, report.startUrl))}</code>${visit.linkText ? ` (${escapeHtml(JSON.stringify(visit.linkText))})` : ''}</div>`
     : '<div class="muted">the start page</div>';
+  const byAddress =
+    visit.reachedBy === 'address'
+      ? `<div class="muted">reached by address: its links are hidden (${escapeHtml(visit.untappable ?? '')})</div>`
+      : '';
   const loaded = visit.loaded.started && visit.loaded.progressTo100 && visit.loaded.finished;
   const status = visit.loadError ?? (visit.status === null ? '—' : String(visit.status));
-  const state = visit.downloaded
-    ? 'a download'
-    : visit.sameDocument
-      ? 'moved within the page'
-      : loaded
-        ? 'loaded'
-        : 'not loaded';
+  const state = visit.loop
+    ? 'a loop, left'
+    : visit.hung
+      ? 'hung, left'
+      : visit.downloaded
+        ? 'a download'
+        : visit.sameDocument
+          ? 'moved within the page'
+          : loaded
+            ? 'loaded'
+            : 'not loaded';
   const problemList = problems.length
     ? `<ul>${problems.map((problem) => `<li>${escapeHtml(KINDS[problem.kind].title)}: ${escapeHtml(problem.detail)}</li>`).join('')}</ul>`
     : '<span class="muted">none</span>';
   return `<tr id="page-${visit.index}"${problems.length ? ' class="bad"' : ''}>
 <td class="num">${visit.index}</td>
 <td class="shot">${shot}</td>
-<td class="page"><strong>${escapeHtml(visit.title || shortUrl(visit.url, report.startUrl))}</strong><div><code>${escapeHtml(shortUrl(visit.url, report.startUrl))}</code></div>${landed}${from}<div>${tags(visit)}</div></td>
+<td class="page"><strong>${escapeHtml(visit.title || shortUrl(visit.url, report.startUrl))}</strong><div><code>${escapeHtml(shortUrl(visit.url, report.startUrl))}</code></div>${landed}${from}${byAddress}<div>${tags(visit)}</div></td>
 <td>${escapeHtml(status)}<div class="muted">${state}</div></td>
 <td class="num">${visit.loadMs === null ? '—' : `${visit.loadMs} ms`}</td>
 <td class="num">${visit.visitMs} ms</td>
@@ -155,8 +175,21 @@ function listHtml(title: string, urls: string[]): string {
 <ul>${urls.map((url) => `<li><code>${escapeHtml(url)}</code></li>`).join('')}</ul>`;
 }
 
+/** How much of the site the walk saw: pages visited (how many by address) and pages found and left. */
+export function coverage(report: CheckReport): string {
+  const byAddress = report.pages.filter((visit) => visit.reachedBy === 'address').length;
+  const found = report.pages.length + report.notVisited.length;
+  return (
+    `${report.pages.length} of ${found} page${found === 1 ? '' : 's'} found were visited` +
+    (byAddress ? ` (${byAddress} by address: no link to them could be tapped)` : '') +
+    (report.notVisited.length ? `; ${report.notVisited.length} left for the limits` : '') +
+    (report.stopped ? '; the walk stopped early' : '')
+  );
+}
+
 export function reportHtml(report: CheckReport): string {
-  const clean = report.problems.length === 0;
+  const problemCount = counted(report).length;
+  const clean = problemCount === 0;
   const rows = report.pages.map((visit) => pageRow(report, visit)).join('\n');
   return `<!doctype html>
 <html lang="en">
@@ -170,10 +203,11 @@ export function reportHtml(report: CheckReport): string {
 <header>
 <h1>Kestrune site check</h1>
 <p><code>${escapeHtml(report.startUrl)}</code>, walked in the app on ${escapeHtml(report.startedAt.replace('T', ' ').replace(/\.\d+Z$/, ' UTC'))}</p>
-<p>${report.pages.length} page${report.pages.length === 1 ? '' : 's'} in ${(report.durationMs / 1000).toFixed(1)} s (a page: ${medianVisitMs(report)} ms, median); at most ${report.limits.pages} pages, ${report.limits.depth} links deep</p>
+<p>${coverage(report)}</p>
+<p>${report.pages.length} page${report.pages.length === 1 ? '' : 's'} in ${(report.durationMs / 1000).toFixed(1)} s (a page: ${medianVisitMs(report)} ms, median); at most ${report.limits.pages} pages, ${report.limits.depth} links deep; each page watched for ${report.limits.settleMs / 1000} s after its load</p>
 <p>Exit question: ${escapeHtml(report.exit.detail)}</p>
 ${report.stopped ? `<p>The walk stopped early: ${escapeHtml(report.stopped)}</p>` : ''}
-<span class="verdict ${clean ? 'clean' : 'faulty'}">${clean ? 'No problems' : `${report.problems.length} problem${report.problems.length === 1 ? '' : 's'}`}</span>
+<span class="verdict ${clean ? 'clean' : 'faulty'}">${clean ? 'No problems' : `${problemCount} problem${problemCount === 1 ? '' : 's'}`}</span>
 </header>
 <main>
 <h2>Problems</h2>
@@ -186,23 +220,33 @@ ${problemsHtml(report)}
 ${rows}
 </tbody>
 </table>
+${listHtml(
+  'Reached by address: no link to them could be tapped',
+  report.pages
+    .filter((visit) => visit.reachedBy === 'address')
+    .map((visit) => `${shortUrl(visit.url, report.startUrl)}: ${visit.untappable}`),
+)}
 ${listHtml('Found but not visited (over the limits)', report.notVisited)}
 ${listHtml('Links to other sites (not followed)', report.otherSites)}
 <h2>The app's log</h2>
-<details><summary>${report.log.length} lines (also in log.txt)</summary>
-<pre>${escapeHtml(report.log.join('\n'))}</pre>
-</details>
+<p>${report.log.length} lines: <a href="log.txt">log.txt</a></p>
 </main>
 </body>
 </html>
 `;
 }
 
+/** report.json's data: the report without the app's log, which is log.txt's. */
+export function reportData(report: CheckReport): Omit<CheckReport, 'log'> {
+  const { log: _log, ...data } = report;
+  return data;
+}
+
 /** Writes report.json, report.html and log.txt into `outDir`; answers the HTML file's path. */
 export async function writeReport(report: CheckReport, outDir: string): Promise<string> {
   await makeFolder(outDir);
   const html = path.join(outDir, 'report.html');
-  await fs.writeFile(path.join(outDir, 'report.json'), `${JSON.stringify(report, null, 2)}\n`);
+  await fs.writeFile(path.join(outDir, 'report.json'), `${JSON.stringify(reportData(report), null, 2)}\n`);
   await fs.writeFile(html, reportHtml(report));
   await fs.writeFile(path.join(outDir, 'log.txt'), report.log.map((line) => `${line}\n`).join(''));
   return html;

@@ -61,14 +61,37 @@ export interface PageVisit {
   back: { returned: boolean; landedOn: string | null } | null;
   /** The screenshot's file, relative to the report. */
   screenshot: string | null;
+  /**
+   * How the page was reached: by a tap on a link a person can tap, or, when no link to it could be
+   * tapped, by the app's own navigation to its address (`untappable` says why its links could not be tapped).
+   */
+  reachedBy: 'tap' | 'address';
+  untappable: string | null;
+  /** Same-host links of this page that cannot be tapped as the page is shown (in a closed menu, say): checked by request. */
+  /**
+   * The addresses the page went through by itself (meta refresh, location.replace) until one came
+   * again: a loop, and the page was left; null when it came to rest.
+   */
+  loop: string[] | null;
+  /** Why the page counts as hung after its load (it did not answer a look in time), or null. */
+  hung: string | null;
+  /** What the page (an https one) asked for over http: a phone's web view in the app blocks it. */
+  mixedContent: string[];
+  /** The page is wider than the screen (it scrolls sideways): its width, the screen's, and what sticks out. */
+  tooWide: { width: number; screen: number; what: string[] } | null;
+  /** How many entries each of this page's lists had past the report's cap (only lists that had more). */
+  leftOut: Partial<Record<keyof PageVisit, number>>;
 }
 
 export type ProblemKind =
   | 'load-failed'
   | 'redirect-loop'
+  | 'hung'
   | 'dead-link'
   | 'script-error'
   | 'failed-request'
+  | 'mixed-content'
+  | 'too-wide'
   | 'frame-notice'
   | 'early-notice'
   | 'new-window'
@@ -87,6 +110,8 @@ export interface Problem {
   detail: string;
   /** What to do about it. */
   advice: string;
+  /** Every page it was seen on, when it was seen on more than one (a fault of the site's template). */
+  pages?: string[];
 }
 
 export interface ExitCheck {
@@ -97,19 +122,26 @@ export interface ExitCheck {
   detail: string;
 }
 
+/** The version of report.json's shape: it grows by new fields; a field changes meaning only with a new version. */
+export const REPORT_VERSION = 1;
+
 export interface CheckReport {
+  version: number;
   startUrl: string;
   startedAt: string;
   durationMs: number;
-  limits: { pages: number; depth: number };
+  /** The walk's limits; `settleMs`: how long each page was watched after its load. */
+  limits: { pages: number; depth: number; settleMs: number };
   pages: PageVisit[];
   problems: Problem[];
+  /** The kinds the check was told to accept (`--allow`): listed, not counted in the exit status. */
+  allowed: ProblemKind[];
   exit: ExitCheck;
   /** Why the walk stopped before its end (the app was not where it should be), or null. */
   stopped: string | null;
   /** Same-host addresses found but not visited (over the limits), and links to other sites. */
   notVisited: string[];
   otherSites: string[];
-  /** The app's log of the whole walk, line by line. */
+  /** The app's log of the whole walk, line by line: written to log.txt, never into report.json. */
   log: string[];
 }

@@ -6,7 +6,7 @@ import type { Page, Request, Response } from 'playwright-core';
 import { parseLogLine } from '../../toolkit/log_lines';
 import type { Preview } from '../index';
 import { pageExpression } from '../page_script';
-import type { LinkInfo, WalkNode } from './plan';
+import { withoutHash, type LinkInfo, type WalkNode } from './plan';
 import type { Probe } from './probe';
 import type { PageVisit } from './types';
 
@@ -55,7 +55,46 @@ export function newVisit(index: number, url: string, depth: number, from: string
     dialogs: [],
     back: null,
     screenshot: null,
+    reachedBy: 'tap',
+    untappable: null,
+    loop: null,
+    hung: null,
+    mixedContent: [],
+    tooWide: null,
+    leftOut: {},
   };
+}
+
+/** At most this many entries a list of a page's in the report (notices, dialogs, links of a kind...). */
+export const MAX_LIST = 100;
+/** A text from the site (a title, a notice, an error) is cut to this many characters, its length said. */
+export const MAX_TEXT = 500;
+
+export const cutText = (text: string) =>
+  text.length > MAX_TEXT ? `${text.slice(0, MAX_TEXT)}… (${text.length} characters)` : text;
+
+function cutTexts<T>(value: T): T {
+  if (typeof value === 'string') return cutText(value) as T;
+  if (Array.isArray(value)) return value.map(cutTexts) as T;
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, cutTexts(entry)])) as T;
+  }
+  return value;
+}
+
+/** The page's visit within the report's bounds: its lists capped (how many were left out said), its texts cut. */
+export function bound(visit: PageVisit): void {
+  // The title comes cut from the page already.
+  visit.linkText = cutText(visit.linkText);
+  for (const key of Object.keys(visit) as (keyof PageVisit)[]) {
+    const list = visit[key];
+    if (!Array.isArray(list)) continue;
+    if (list.length > MAX_LIST) {
+      visit.leftOut[key] = (visit.leftOut[key] ?? 0) + list.length - MAX_LIST;
+      list.splice(MAX_LIST);
+    }
+    (visit as unknown as Record<string, unknown>)[key] = cutTexts(list);
+  }
 }
 
 /** The events of one page while it is being looked at; none are kept outside a visit. */
@@ -118,8 +157,12 @@ export class Recorder {
   }
 }
 
-/** Brings the link into view and answers where to tap it, in the web view's screen pixels. */
-function tapPoint(index: number, href: string): { x: number; y: number } | null {
+/**
+ * Brings the link into view and answers where a person can tap it, in the web view's screen
+ * pixels: the middle of the first of its boxes that has a size, is on the screen and is not covered
+ * by something else there; or why there is no such place.
+ */
+function tapPoint(index: number, href: string): { x: number; y: number } | { why: string } {
   const all = Array.from(document.querySelectorAll('a[href], area[href]')).filter(
     (element): element is HTMLAnchorElement | HTMLAreaElement =>
       element instanceof HTMLAnchorElement || element instanceof HTMLAreaElement,
@@ -128,15 +171,32 @@ function tapPoint(index: number, href: string): { x: number; y: number } | null 
   if (!element || String(element.href) !== href) {
     element = all.find((candidate) => String(candidate.href) === href);
   }
-  if (!element) return null;
+  if (!element) return { why: 'it is no longer on the page' };
   element.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
-  const box = element.getClientRects()[0] || element.getBoundingClientRect();
-  if (!box || box.width === 0 || box.height === 0) return null;
-  const view = window.visualViewport;
-  const scale = view ? view.scale : 1;
-  const left = view ? view.offsetLeft : 0;
-  const top = view ? view.offsetTop : 0;
-  return { x: (box.left + box.width / 2 - left) * scale, y: (box.top + box.height / 2 - top) * scale };
+  const rects = Array.from(element.getClientRects()).filter((rect) => rect.width > 0 && rect.height > 0);
+  const shown = element.checkVisibility({
+    contentVisibilityAuto: true,
+    opacityProperty: true,
+    visibilityProperty: true,
+  });
+  if (rects.length === 0 || !shown) return { why: 'it is not drawn (no size: inside something closed or hidden)' };
+  let why = 'it is off the screen (in a closed menu or scrolled out of reach)';
+  for (const rect of rects) {
+    const x = rect.left + rect.width / 2;
+    const y = rect.top + rect.height / 2;
+    if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
+    const hit = document.elementFromPoint(x, y);
+    if (!hit || !(element === hit || element.contains(hit))) {
+      why = `something else is drawn over it (${hit ? hit.tagName.toLowerCase() : 'nothing'})`;
+      continue;
+    }
+    const view = window.visualViewport;
+    const scale = view ? view.scale : 1;
+    const left = view ? view.offsetLeft : 0;
+    const top = view ? view.offsetTop : 0;
+    return { x: (x - left) * scale, y: (y - top) * scale };
+  }
+  return { why };
 }
 
 /** Takes the app from page to page: taps, the back key, and the pages it is on now (`path`). */
@@ -156,13 +216,13 @@ export class Mover {
    * The address of the app's first "Page finished loading" line after log line `from`; null when
    * none comes in time, or as soon as `gaveUp` says there will be none (a download).
    */
-  async finishedAfter(from: number, gaveUp: () => boolean = () => false): Promise<string | null> {
+  async finishedAfter(from: number, gaveUp: () => boolean = () => false, want?: string): Promise<string | null> {
     const { log } = this.preview;
     const deadline = Date.now() + this.loadTimeoutMs;
     for (let checked = from; ;) {
       for (; checked < log.length; checked++) {
         const line = parseLogLine(log[checked]);
-        if (line?.kind === 'finished') return line.url;
+        if (line?.kind === 'finished' && (want === undefined || line.url === want)) return line.url;
       }
       if (gaveUp() || Date.now() > deadline) return null;
       await new Promise((resolve) => setTimeout(resolve, 10));
@@ -178,39 +238,83 @@ export class Mover {
     from: number,
     movesFrom: number,
     gaveUp: () => boolean = () => false,
+    want?: string,
   ): Promise<{ url: string; sameDocument: boolean } | null> {
     // The engine says which kind of move the top frame made; the app's log says when a page loaded.
     let movedAt = 0;
-    const landed = await this.finishedAfter(from, () => {
-      if (gaveUp()) return true;
-      const moves = this.probe.moves.slice(movesFrom);
-      if (moves.length === 0 || moves.some((move) => !move.sameDocument)) return false;
-      movedAt ||= Date.now();
-      return Date.now() - movedAt >= SAME_DOCUMENT_MS;
-    });
+    const landed = await this.finishedAfter(
+      from,
+      () => {
+        if (gaveUp()) return true;
+        const moves = this.probe.moves.slice(movesFrom);
+        if (moves.length === 0 || moves.some((move) => !move.sameDocument)) return false;
+        movedAt ||= Date.now();
+        return Date.now() - movedAt >= SAME_DOCUMENT_MS;
+      },
+      want,
+    );
     if (landed !== null) return { url: landed, sameDocument: false };
     return movedAt && !gaveUp() ? { url: this.preview.webview.url(), sameDocument: true } : null;
   }
 
-  /** A tap on `link` where it shows in the web view's box; false when it is not on screen. */
-  async tap(link: LinkInfo): Promise<boolean> {
+  /** A tap on `link` where a person can tap it in the web view's box; else why it cannot be tapped. */
+  async tap(link: LinkInfo): Promise<string | null> {
     const point = await this.probe
-      .evaluate<{ x: number; y: number } | null>(pageExpression(tapPoint, link.index, link.href))
+      .evaluate<{ x: number; y: number } | { why: string } | null>(pageExpression(tapPoint, link.index, link.href))
       .catch(() => null);
+    if (!point) return 'the page did not answer';
+    if ('why' in point) return point.why;
     const box = await this.preview.app.getByTestId('kestrune-webview').boundingBox();
-    if (!point || !box || point.x < 0 || point.y < 0 || point.x > box.width || point.y > box.height) return false;
+    if (!box || point.x < 0 || point.y < 0 || point.x > box.width || point.y > box.height) {
+      return 'it is off the screen';
+    }
     this.tappedAt = Date.now();
     await this.preview.app.touchscreen.tap(box.x + point.x, box.y + point.y);
-    return true;
+    return null;
   }
 
-  /** One step back; true when the app came back to `to`. */
-  async back(to: WalkNode | undefined): Promise<{ returned: boolean; landedOn: string | null }> {
+  /**
+   * To `url` from the page on the screen: a tap on the first of `links` a person can tap; when none
+   * can be, the app loads the address itself (as it does for a link from another app). Answers why
+   * no link could be tapped, or null after a tap.
+   */
+  async follow(links: LinkInfo[], url: string): Promise<string | null> {
+    let why = 'no link to it';
+    for (const link of links) {
+      const problem = await this.tap(link);
+      if (problem === null) return null;
+      why = problem;
+    }
+    this.tappedAt = Date.now();
+    await this.preview.openLink(url).catch(() => {});
+    return why;
+  }
+
+  /**
+   * One step back; true when the app came back to `to`. From a page that loads itself again and
+   * again (`looping`) only `to`'s own load counts: the loop's loads may still come first.
+   */
+  async back(to: WalkNode | undefined, looping = false): Promise<{ returned: boolean; landedOn: string | null }> {
     const from = this.preview.log.length;
     const moves = this.probe.moves.length;
     await this.preview.pressBack();
-    const landed = (await this.arrival(from, moves))?.url ?? null;
+    const landed = (await this.arrival(from, moves, undefined, looping ? to?.landed : undefined))?.url ?? null;
     return { returned: landed !== null && to !== undefined && landed === to.landed, landedOn: landed };
+  }
+
+  /**
+   * The addresses the top frame loaded since move `from`, up to the first that came again: a page
+   * that moves on by itself in a loop (meta refresh, location.replace); null when none came again.
+   */
+  loopSince(from: number): string[] | null {
+    const chain: string[] = [];
+    for (const move of this.probe.moves.slice(from)) {
+      if (move.sameDocument) continue;
+      const url = withoutHash(move.url);
+      if (chain.includes(url)) return [...chain, url];
+      chain.push(url);
+    }
+    return null;
   }
 
   /** Back to where `target` can be reached from, then along its links to it. */
@@ -229,8 +333,10 @@ export class Mover {
     for (let i = path.length; i < chain.length; i++) {
       const from = this.preview.log.length;
       const moves = this.probe.moves.length;
-      if (!(await this.tap(chain[i].link!))) {
-        throw new Lost(`the link to ${chain[i].visit.url} could not be tapped again`, chain[i].visit.url);
+      const node = chain[i];
+      const why = await this.follow(node.links, node.visit.url);
+      if (why !== null && node.visit.reachedBy === 'tap') {
+        throw new Lost(`the link to ${node.visit.url} could not be tapped again (${why})`, node.visit.url);
       }
       const landed = await this.arrival(from, moves);
       if (landed === null) throw new Lost(`${chain[i].visit.url} did not load again`, chain[i].visit.url);

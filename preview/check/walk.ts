@@ -14,8 +14,8 @@ import { Looker } from './look';
 import { WalkPlan, withoutHash, type WalkNode } from './plan';
 import { Probe } from './probe';
 import { KINDS } from './problems';
-import type { CheckReport } from './types';
-import { Lost, Mover, newVisit, Recorder } from './visit';
+import type { CheckReport, ProblemKind } from './types';
+import { bound, Lost, Mover, newVisit, Recorder } from './visit';
 
 export interface CheckOptions {
   /** A folder served as the site, or a listener answering its requests; the demo site by default. */
@@ -34,6 +34,13 @@ export interface CheckOptions {
   loadTimeoutMs?: number;
   /** A page that takes longer than this to load is reported as slow. Default 3 s. */
   slowMs?: number;
+  /**
+   * Ends the walk after the page it is on; the report has the pages walked so far. The caller then
+   * handles SIGINT and SIGTERM itself (the browser is not closed under the walk by them).
+   */
+  signal?: AbortSignal;
+  /** Kinds of problem accepted (`--allow`): listed, not counted; a page with only these gets a thumbnail. */
+  allow?: ProblemKind[];
 }
 
 export const DEFAULT_PAGES = 50;
@@ -51,6 +58,7 @@ export async function checkSite(options: CheckOptions): Promise<CheckReport> {
     live: options.live,
     printLog: false,
     headless: true,
+    ownSignals: options.signal !== undefined,
   });
   try {
     return await walk(preview, options, shots, began);
@@ -74,7 +82,7 @@ async function walk(preview: Preview, options: CheckOptions, shots: string, bega
   const startUrl = withoutHash(webview.url());
   const plan = new WalkPlan(startUrl, options.pages ?? DEFAULT_PAGES, options.depth ?? DEFAULT_DEPTH);
   const mover = new Mover(preview, probe, options.loadTimeoutMs ?? 15_000);
-  const looker = new Looker(preview, probe, shots, new URL(startUrl).hostname);
+  const looker = new Looker(preview, probe, shots, new URL(startUrl).hostname, options.allow ?? []);
   const { pages } = plan;
 
   // The start page, loaded again now that the probe watches from the first byte.
@@ -87,9 +95,10 @@ async function walk(preview: Preview, options: CheckOptions, shots: string, bega
     const landed = await mover.finishedAfter(from);
     const links = await looker.look(visit, from, visitStarted, landed);
     recorder.close();
+    bound(visit);
     visit.visitMs = Date.now() - visitStarted;
     pages.push(visit);
-    const root: WalkNode = { visit, parent: null, link: null, landed: landed ?? startUrl };
+    const root: WalkNode = { visit, parent: null, link: null, links: [], landed: landed ?? startUrl };
     mover.path.push(root);
     if (landed !== null) plan.landedOn(landed);
     plan.enqueue(root, links);
@@ -99,27 +108,37 @@ async function walk(preview: Preview, options: CheckOptions, shots: string, bega
   const end: WalkEnd = { exit: { asked: false, stayed: false, detail: 'not reached' }, stopped: null, stops: [] };
   try {
     for (let step = plan.next(); step; step = plan.next()) {
-      const { parent, link, depth } = step;
+      if (options.signal?.aborted) {
+        plan.putBack(step);
+        throw new Lost(String((options.signal.reason as Error)?.message ?? 'stopped'), null);
+      }
+      const { parent, link, links: ways, depth } = step;
       await mover.goTo(parent);
       const visitStarted = Date.now();
       const visit = newVisit(pages.length + 1, withoutHash(link.href), depth, parent.visit.url, link.text);
       recorder.open(visit);
       const from = preview.log.length;
       const moves = probe.moves.length;
-      const tapped = await mover.tap(link);
-      const arrived = tapped ? await mover.arrival(from, moves, () => visit.downloaded) : null;
+      const untappable = await mover.follow(ways, visit.url);
+      if (untappable !== null) {
+        visit.reachedBy = 'address';
+        visit.untappable = untappable;
+      }
+      const arrived = await mover.arrival(from, moves, () => visit.downloaded);
       const landed = arrived?.url ?? null;
       visit.sameDocument = arrived?.sameDocument ?? false;
-      const links = await looker.look(visit, from, tapped ? mover.tappedAt : visitStarted, landed);
+      const links = await looker.look(visit, from, mover.tappedAt, landed);
+      visit.loop = mover.loopSince(moves);
       recorder.close();
+      bound(visit);
       pages.push(visit);
-      const node: WalkNode = { visit, parent, link, landed: landed ?? visit.url };
+      const node: WalkNode = { visit, parent, link, links: ways, landed: landed ?? visit.url };
       const already = landed !== null && landed !== visit.url && plan.wasSeen(landed);
       if (landed !== null) plan.landedOn(landed);
       // A redirect to a page already walked adds nothing new to walk.
       if (!already) plan.enqueue(node, links);
       if (landed !== null || preview.log.slice(from).some((line) => logLinePattern.started.test(line))) {
-        visit.back = await mover.back(parent);
+        visit.back = await mover.back(parent, visit.loop !== null);
         if (!visit.back.returned) {
           visit.visitMs = Date.now() - visitStarted;
           throw new Lost(`the back key from ${visit.url} did not come back to ${parent.visit.url}`, null);
@@ -143,7 +162,7 @@ async function walk(preview: Preview, options: CheckOptions, shots: string, bega
   return findings(
     preview,
     plan,
-    { startUrl, startedAt, began, otherSites: looker.otherSites, slowMs: options.slowMs },
+    { startUrl, startedAt, began, otherSites: looker.otherSites, slowMs: options.slowMs, allow: options.allow ?? [] },
     end,
   );
 }

@@ -3,14 +3,24 @@
 // status 0; mistakes in the command line get one line and status 2.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
 import { repoRoot } from '../../preview/bundle';
-import { exitStatus, reportHtml, writeReport } from '../../preview/check/report';
+import { KINDS } from '../../preview/check/problems';
+import { exitStatus, reportData, reportHtml, writeReport } from '../../preview/check/report';
 import type { CheckReport } from '../../preview/check/types';
 import { checkSite } from '../../preview/check/walk';
 import { html, ORIGIN, page, site } from './fixture';
@@ -52,6 +62,11 @@ function faultySite(): http.RequestListener {
 }
 
 const at = (url: string) => new URL(url).pathname;
+/** The report's problems, a line each: an assertion's message. */
+const told = (report: CheckReport) =>
+  report.problems.map((problem) => `${problem.kind} ${problem.page}: ${problem.detail}`).join('\n');
+/** A link to each address, its text the address. */
+const linksTo = (hrefs: string[]) => hrefs.map((href) => `<a href="${href}">${href}</a>`).join('');
 
 const faultyOut = path.join(work, 'faulty');
 let faultyWalk: Promise<CheckReport> | undefined;
@@ -166,7 +181,12 @@ test('the report: the site’s text is escaped, and the JSON is the same data', 
   assert.ok(!/(src|href)="(https?:)?\/\//.test(html), 'nothing loaded from elsewhere');
   const file = await writeReport(faulty, faultyOut);
   assert.equal(file, path.join(faultyOut, 'report.html'));
-  assert.deepEqual(JSON.parse(readFileSync(path.join(faultyOut, 'report.json'), 'utf8')), faulty);
+  // report.json: versioned, the same data but the log, which is log.txt's alone.
+  const json = JSON.parse(readFileSync(path.join(faultyOut, 'report.json'), 'utf8'));
+  assert.equal(json.version, 1);
+  assert.equal(json.log, undefined);
+  assert.deepEqual(json, reportData(faulty));
+  assert.ok(!html.includes(faulty.log[0]), 'the log is not in the HTML either');
   assert.equal(readFileSync(path.join(faultyOut, 'log.txt'), 'utf8'), faulty.log.map((line) => `${line}\n`).join(''));
 });
 
@@ -281,9 +301,9 @@ test('npm run check on the demo site: status 0, a report with a row a page', { t
   for (const visit of report.pages) assert.match(run.stderr, new RegExp(`checked ${visit.index}/\\d+: `));
 });
 
-const SYNOPSIS = 'usage: npm run check -- [--site DIR | --live] [--pages N] [--depth D] [--out DIR]';
+const SYNOPSIS = 'usage: npm run check -- [--site DIR | --live] [--pages N] [--depth D] [--out DIR] [--allow KIND]...';
 
-test('mistakes in the command line: one line each, status 2; a missing folder, a report folder that cannot be made or no network: one line, status 1', async () => {
+test('mistakes in the command line: one line each, status 2; a missing folder, a report folder that cannot be made or no network: one line, status 3', async () => {
   const cases: [string[], string][] = [
     [['--pages', '0'], '--pages takes a whole number from 1 to 10000, not "0"'],
     [['--pages', 'many'], '--pages takes a whole number from 1 to 10000, not "many"'],
@@ -294,6 +314,7 @@ test('mistakes in the command line: one line each, status 2; a missing folder, a
     [['--sites', 'x'], 'unknown option --sites'],
     [['extra'], 'unexpected argument extra'],
     [['--out', ''], '--out takes a folder'],
+    [['--allow', 'mailto'], `--allow takes a kind of problem (${Object.keys(KINDS).join(', ')}), not "mailto"`],
   ];
   await Promise.all(
     cases.map(async ([args, message]) => {
@@ -316,16 +337,302 @@ test('mistakes in the command line: one line each, status 2; a missing folder, a
   if (existsSync('/proc/self')) folders.push(['/proc/kestrune-check', 'no folder can be made at /proc/kestrune-check']);
   for (const [out, message] of folders) {
     const run = await check(['--out', out]);
-    assert.equal(run.code, 1, `${out}: ${run.stderr}`);
+    assert.equal(run.code, 3, `${out}: ${run.stderr}`);
     assert.equal(run.stderr, `kestrune: --out ${out}: ${message}\n`);
   }
   const missing = await check(['--site', path.join(work, 'no-such-folder')]);
-  assert.equal(missing.code, 1);
+  assert.equal(missing.code, 3);
   assert.match(missing.stderr, /^kestrune: --site .*: there is no such folder \(.*\)\n$/);
   const offline = await check(['--live'], { ...process.env, KESTRUNE_HOST: 'kestrune-check.invalid' });
-  assert.equal(offline.code, 1);
+  assert.equal(offline.code, 3);
   assert.equal(
     offline.stderr,
     'kestrune: cannot reach kestrune-check.invalid: its name does not resolve (DNS lookup failed); --live needs a network\n',
+  );
+});
+
+test(
+  'npm run check: --allow accepts kinds, status 1 for problems, 0 once they are all allowed',
+  { timeout: 240_000 },
+  async () => {
+    const folder = path.join(work, 'allow-site');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(
+      path.join(folder, 'index.html'),
+      page('Start', '<a href="mailto:someone@example.com">Write to us</a>'),
+    );
+    const runs: [string[], number, RegExp][] = [
+      [[], 1, /Links a web view cannot show: .*mailto:someone@example\.com/],
+      [
+        ['--allow', 'other-apps', '--allow', 'app-links'],
+        0,
+        /no problems \(2 more of the kinds allowed: other-scheme, app-links\)/,
+      ],
+    ];
+    const shots: number[] = [];
+    for (const [args, code, said] of runs) {
+      const out = path.join(work, `allow-${args.length}`);
+      const run = await check(['--site', folder, '--depth', '0', '--out', out, ...args]);
+      assert.equal(run.code, code, run.stderr);
+      assert.match(run.stderr, said);
+      const report = JSON.parse(readFileSync(path.join(out, 'report.json'), 'utf8')) as CheckReport;
+      assert.deepEqual(report.problems.map((problem) => problem.kind).sort(), ['app-links', 'other-scheme']);
+      shots.push(statSync(path.join(out, report.pages[0].screenshot!)).size);
+    }
+    // The page with a problem gets its picture at full size; with its problems allowed, a thumbnail.
+    assert.ok(shots[1] * 2 < shots[0], JSON.stringify(shots));
+  },
+);
+
+test(
+  'every page reached: a tappable link is chosen, else the page is loaded by address and says so; dead links in a closed menu found; a fault of every page told once',
+  { timeout: 180_000 },
+  async () => {
+    const footer = '<a href="mailto:team@example.com">Write to us</a>';
+    const waysSite = site({
+      '/': html(
+        page(
+          'Start',
+          // The first link to /guide.html is in a slide-in menu, closed off the screen; the second can be tapped.
+          `<nav style="position: fixed; top: 0; left: -310px; width: 300px"><a href="/guide.html">Guide</a></nav>
+          <a href="/guide.html">Guide</a>
+          <a href="/block.html" style="display: inline; padding: 0; margin: 0"><div style="padding: 16px">A block in a link</div></a>
+          <details><summary>Menu</summary><a href="/gone.html">Gone</a><a href="/menu-only.html">Only in the menu</a></details>
+          ${footer}${footer}`,
+        ),
+      ),
+      '/guide.html': html(page('Guide', footer)),
+      '/block.html': html(page('Block', footer)),
+      '/menu-only.html': html(page('Menu only', `<a href="/deeper.html">Deeper</a>${footer}`)),
+      '/deeper.html': html(page('Deeper', footer)),
+    });
+    const report = await checkSite({ site: waysSite, outDir: path.join(work, 'ways') });
+    assert.deepEqual(
+      report.pages.map((visit) => [at(visit.url), visit.reachedBy]),
+      [
+        ['/', 'tap'],
+        ['/guide.html', 'tap'],
+        ['/block.html', 'tap'],
+        ['/gone.html', 'address'],
+        ['/menu-only.html', 'address'],
+        ['/deeper.html', 'tap'],
+      ],
+    );
+    assert.match(report.pages[3].untappable ?? '', /not drawn/);
+    assert.deepEqual(report.notVisited, []);
+    const every = ['/', '/guide.html', '/block.html', '/menu-only.html', '/deeper.html'];
+    assert.deepEqual(
+      report.problems
+        .map((problem) => [problem.kind, at(problem.page), (problem.pages ?? [problem.page]).map(at)])
+        .sort(),
+      [
+        ['dead-link', '/gone.html', ['/gone.html']],
+        ['other-scheme', '/', every],
+      ],
+      told(report),
+    );
+    assert.match(report.problems.find((problem) => problem.kind === 'other-scheme')!.detail, /\(on 5 pages of 6\)$/);
+    assert.match(reportHtml(report), /reached by address: its links are hidden/);
+  },
+);
+
+test(
+  'loops and late events: a meta-refresh loop and a location.replace loop are redirect loops with their chain, the walk goes on; what a page does on a timer after its load is seen',
+  { timeout: 180_000 },
+  async () => {
+    const bare = (head: string) =>
+      html(`<!doctype html><html><head><meta charset="utf-8">${head}</head><body><p>moving on</p></body></html>`);
+    const loopSite = site({
+      '/': html(page('Start', linksTo(['/refresh-a.html', '/replace-a.html', '/late.html', '/after.html']))),
+      '/refresh-a.html': bare('<meta http-equiv="refresh" content="0; url=/refresh-b.html">'),
+      '/refresh-b.html': bare('<meta http-equiv="refresh" content="0; url=/refresh-a.html">'),
+      '/replace-a.html': bare("<script>location.replace('/replace-b.html')</script>"),
+      '/replace-b.html': bare("<script>location.replace('/replace-a.html')</script>"),
+      '/late.html': html(
+        page(
+          'Late',
+          `<script>addEventListener('load', () => setTimeout(() => {
+            Toaster.postMessage('Posted on a timer');
+            throw new Error('Thrown on a timer');
+          }, 350))</script>`,
+        ),
+      ),
+      '/after.html': html(page('After', '<p>reached after the loops</p>')),
+    });
+    const report = await checkSite({ site: loopSite, outDir: path.join(work, 'loops') });
+    assert.deepEqual(
+      report.pages.map((visit) => at(visit.url)),
+      ['/', '/refresh-a.html', '/replace-a.html', '/late.html', '/after.html'],
+    );
+    assert.equal(report.stopped, null);
+    assert.deepEqual(
+      report.problems.map((problem) => [problem.kind, at(problem.page)]),
+      [
+        ['redirect-loop', '/refresh-a.html'],
+        ['redirect-loop', '/replace-a.html'],
+        ['script-error', '/late.html'],
+      ],
+      told(report),
+    );
+    assert.match(report.problems[0].detail, /refresh-a\.html → .*refresh-b\.html → .*refresh-a\.html/);
+    assert.match(report.problems[1].detail, /replace-a\.html → .*replace-b\.html → .*replace-a\.html/);
+    const late = report.pages.find((visit) => at(visit.url) === '/late.html')!;
+    assert.deepEqual(
+      late.notices.map((notice) => notice.text),
+      ['Posted on a timer'],
+    );
+    assert.equal(report.limits.settleMs, 500);
+    assert.deepEqual(report.exit.asked, true);
+  },
+);
+
+test(
+  'a walk no page can stop or fool: a page that loops after its load, one that alerts in a loop, one that replaces built-ins; each ends, is reported, and the walk goes on',
+  { timeout: 240_000 },
+  async () => {
+    const hostileSite = site({
+      '/': html(page('Start', linksTo(['/busy.html', '/alerts.html', '/builtins.html', '/after.html']))),
+      '/busy.html': html(
+        page('Busy', "<script>addEventListener('load', () => setTimeout(() => { for (;;) {} }))</script>"),
+      ),
+      '/alerts.html': html(
+        page(
+          'Alerts',
+          "<script>addEventListener('load', () => setTimeout(() => { for (;;) alert('again') }))</script>",
+        ),
+      ),
+      '/builtins.html': html(
+        page(
+          'Built-ins',
+          `<a href="/behind-builtins.html">Behind</a><script>
+            const forever = () => { for (;;) {} };
+            Array.from = forever;
+            Element.prototype.getClientRects = forever;
+            Document.prototype.querySelectorAll = forever;
+            JSON.stringify = forever;
+          </script>`,
+        ),
+      ),
+      '/behind-builtins.html': html(page('Behind', '<p>reached through a page that replaced built-ins</p>')),
+      '/after.html': html(page('After', '<p>reached after them</p>')),
+    });
+    const report = await checkSite({ site: hostileSite, outDir: path.join(work, 'hostile') });
+    assert.deepEqual(
+      report.pages.map((visit) => at(visit.url)),
+      ['/', '/busy.html', '/alerts.html', '/builtins.html', '/after.html', '/behind-builtins.html'],
+    );
+    assert.equal(report.stopped, null);
+    assert.deepEqual(
+      report.problems.map((problem) => [problem.kind, at(problem.page)]).filter(([kind]) => kind !== 'exit'),
+      [
+        ['hung', '/busy.html'],
+        ['hung', '/alerts.html'],
+      ],
+      told(report),
+    );
+    assert.equal(report.exit.asked, true);
+  },
+);
+
+test(
+  'phone faults: http: content on an https page (the app blocks it), a page wider than the screen',
+  { timeout: 180_000 },
+  async () => {
+    const phoneSite = site({
+      '/': html(
+        page(
+          'Start',
+          '<a href="/mixed.html">Mixed</a><a href="/wide.html">Wide</a><a href="/scrolls.html">Scrolls</a>',
+        ),
+      ),
+      '/mixed.html': html(page('Mixed', `<img src="http://127.0.0.1:9/picture.png" alt="over http">`)),
+      '/wide.html': html(
+        page('Wide', '<table id="prices" style="width: 1400px"><tr><td>a wide table</td></tr></table>'),
+      ),
+      // A wide table within a box that scrolls on its own is fine.
+      '/scrolls.html': html(
+        page(
+          'Scrolls',
+          '<div style="overflow-x: auto"><table style="width: 1400px"><tr><td>wide</td></tr></table></div>',
+        ),
+      ),
+    });
+    const report = await checkSite({ site: phoneSite, outDir: path.join(work, 'phone') });
+    assert.deepEqual(
+      report.problems.map((problem) => [problem.kind, at(problem.page), problem.detail]),
+      [
+        ['mixed-content', '/mixed.html', 'http://127.0.0.1:9/picture.png: asked for over http by an https page'],
+        ['too-wide', '/wide.html', '1409 px wide on a 412 px screen; what sticks out: <table#prices> 1400 px'],
+      ],
+      told(report),
+    );
+  },
+);
+
+test(
+  'npm run check: SIGTERM ends the walk with the report so far and status 143; the site’s control characters reach stderr escaped',
+  { timeout: 180_000 },
+  async () => {
+    const folder = path.join(work, 'signal-site');
+    mkdirSync(folder, { recursive: true });
+    const links = Array.from({ length: 30 }, (_, n) => `<a href="/p${n}.html">Page ${n}</a>`).join('');
+    // The title of the terminal set, the screen cleared, and a line of the check's own forged.
+    const escapes = String.raw`\u001b]0;FORGED TITLE\u0007\u001b[2J\nkestrune: forged`;
+    writeFileSync(
+      path.join(folder, 'index.html'),
+      page('Start', `${links}<script>console.error("${escapes}")</script>`),
+    );
+    for (let n = 0; n < 30; n++) writeFileSync(path.join(folder, `p${n}.html`), page(`Page ${n}`, '<p>a page</p>'));
+    const out = path.join(work, 'signal');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(repoRoot, 'preview/check/cli.ts'), '--site', folder, '--out', out],
+      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let stderr = '';
+    let signalled = false;
+    child.stderr.on('data', (chunk) => {
+      stderr += chunk;
+      // One signal: a second one ends the check at once.
+      if (!signalled && stderr.includes('checked 2/')) signalled = child.kill('SIGTERM');
+    });
+    const code = await new Promise((resolve) => child.once('close', resolve));
+    assert.equal(code, 143, stderr);
+    const report = JSON.parse(readFileSync(path.join(out, 'report.json'), 'utf8')) as CheckReport;
+    assert.equal(report.stopped, 'stopped by SIGTERM');
+    assert.ok(report.pages.length >= 2 && report.pages.length < 31, String(report.pages.length));
+    assert.equal(report.pages.length + report.notVisited.length, 31);
+    assert.ok(existsSync(path.join(out, 'report.html')));
+    assert.ok(!/[\u0000-\u0009\u000b-\u001f]/.test(stderr), JSON.stringify(stderr));
+    assert.match(stderr, /console error: \\x1b\]0;FORGED TITLE\\x07\\x1b\[2J\\x0akestrune: forged/);
+  },
+);
+
+test('a page cannot forge the probe’s findings nor hide its real ones', { timeout: 120_000 }, async () => {
+  const forgedSite = site({
+    '/': html(page('Start', '<a href="/forges.html">Forges</a>')),
+    '/forges.html': html(
+      `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+      <script>
+        const hook = '__kestruneCheckReport';
+        const forge = (report) => globalThis[hook]?.(JSON.stringify(report));
+        forge({ kind: 'notice', text: 'FORGED frame notice', fromFrame: true, frameUrl: location.href, early: false });
+        forge({ kind: 'open', url: '/forged-window.html', frameUrl: location.href });
+        delete globalThis[hook];
+        Toaster.postMessage('Posted from the head');
+      </script></head><body><p>forges</p></body></html>`,
+    ),
+  });
+  const report = await checkSite({ site: forgedSite, outDir: path.join(work, 'forged') });
+  const forges = report.pages.find((visit) => at(visit.url) === '/forges.html')!;
+  assert.deepEqual(
+    forges.notices.map((notice) => [notice.text, notice.fromFrame, notice.early]),
+    [['Posted from the head', false, true]],
+  );
+  assert.deepEqual(forges.windowOpens, []);
+  assert.deepEqual(
+    report.problems.map((problem) => [problem.kind, at(problem.page)]),
+    [['early-notice', '/forges.html']],
+    told(report),
   );
 });
