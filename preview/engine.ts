@@ -104,8 +104,12 @@ export class Engine implements CurrentPage, PageLife {
       this.pickers.world,
     );
     this.channel = new ChannelMessages(names, options.channels, this.events);
-    this.requests = new Requests(this.events, this.channel, names.otherApps, (url) =>
-      this.session.send('Page.navigate', { url }),
+    this.requests = new Requests(
+      this.events,
+      this.channel,
+      names.otherApps,
+      (url) => this.session.send('Page.navigate', { url }),
+      options.settings.startUrl,
     );
   }
 
