@@ -222,7 +222,7 @@ export class Engine implements CurrentPage, PageLife {
     this.loads.reset();
     this.pictures.reset();
     await this.watch(session, frameTree.frame.id);
-    page.once('crash', () => void this.rescue.renderAgain(page, "the web view's renderer crashed"));
+    page.once('crash', () => void this.rescue.crashed(page));
     await this.pictures.startScreencast();
     session.send('Page.navigate', { url }).catch(() => {});
   }
