@@ -32,7 +32,7 @@ test(
       const crashed = preview.webview;
       const session = await crashed.context().newCDPSession(crashed);
       // Its answer never comes from a renderer that is gone and left so.
-    void session.send('Page.crash').catch(() => {});
+      void session.send('Page.crash').catch(() => {});
       if (crash === 3) {
         await eventually('the line that ends it', () =>
           stderr.lines().find((line) => /renderer crashed 3 times within 30 s on .*; it is not made again$/.test(line)),
