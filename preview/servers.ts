@@ -12,7 +12,10 @@ import send from 'send';
 
 import { CacheError, cacheRoot, ensureCacheRoot, staged } from './bundle';
 
-/** `file.gz` beside `file`: sent instead of it, as the same type, to a client that takes gzip. */
+/**
+ * `file.gz` beside `file`: sent instead of it, as the same type, to a client that takes gzip, unless
+ * it is older than the file (left from before an edit).
+ */
 async function gzipTwin(root: string, urlPath: string, req: http.IncomingMessage): Promise<string | null> {
   if (!/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) return null;
   let decoded: string;
@@ -29,7 +32,7 @@ async function gzipTwin(root: string, urlPath: string, req: http.IncomingMessage
     fs.stat(file).catch(() => null),
     fs.stat(`${file}.gz`).catch(() => null),
   ]);
-  return original?.isFile() && twin?.isFile() ? `${relative}.gz` : null;
+  return original?.isFile() && twin?.isFile() && twin.mtimeMs >= original.mtimeMs ? `${relative}.gz` : null;
 }
 
 /**

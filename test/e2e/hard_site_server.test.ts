@@ -47,6 +47,10 @@ describe('a folder served as a site', () => {
     await fs.writeFile(path.join(root, 'big.bin'), big);
     await fs.writeFile(path.join(root, 'styles.css'), styles);
     await fs.writeFile(path.join(root, 'styles.css.gz'), gzipSync(styles));
+    // A twin left from before its file was edited.
+    await fs.writeFile(path.join(root, 'sub', 'page.html.gz'), gzipSync('<p>stale</p>'));
+    const then = new Date('2020-01-01T00:00:00Z');
+    await fs.utimes(path.join(root, 'sub', 'page.html.gz'), then, then);
     for (const name of ['a.webp', 'a.gif', 'a.mp4', 'a.webm', 'a.pdf', 'a.wasm', 'a.xml', 'a.avif', 'a.mp3']) {
       await fs.writeFile(path.join(root, name), 'x');
     }
@@ -137,6 +141,13 @@ describe('a folder served as a site', () => {
     const plain = await request(server.port, '/styles.css');
     assert.equal(plain.headers['content-encoding'], undefined);
     assert.equal(plain.body.toString(), styles);
+  });
+
+  test('a twin older than its file (the file edited since) is not sent: the file is', async () => {
+    const answer = await request(server.port, '/sub/page.html', { headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers['content-encoding'], undefined);
+    assert.equal(answer.body.toString(), '<p>inside</p>');
   });
 
   test('a missing file: the folder 404.html with status 404; a path out of the folder is refused', async () => {
