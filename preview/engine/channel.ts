@@ -68,7 +68,7 @@ export class ChannelMessages {
         if (refused) {
           const [count, units] = text.split(' ');
           say(
-            `${count} ${count === '1' ? 'message' : 'messages'} (${units} characters) the page posted as it was left were refused whole: ` +
+            `${count} ${count === '1' ? 'message' : 'messages'} (${units} characters) the page posted as it was left ${count === '1' ? 'was' : 'were'} refused whole: ` +
               'the browser sends at most 64 KiB from a page being left',
           );
           continue;

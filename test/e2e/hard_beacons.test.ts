@@ -114,9 +114,13 @@ caches.open('learnt').then((cache) => cache.match('/path')).then((response) => r
     await tap(preview, '#b');
     await preview.waitForLog(lines.finished(`${ORIGIN}/b`), 20_000, from);
     // Anything forged would have come before the page's own notice. (The notice a page controlled by
-    // a service worker posts as it is left does not reach the app yet: it is not asked for here.)
+    // a service worker posts as it is left does not always reach the app: it is not asked for here.)
     const own = summary('a real notice from pagehide');
-    const notices = await waitForNotices(preview, 1, 20_000);
+    const real = summary('a real notice of the page');
+    let notices: string[] = [];
+    for (let count = 1; !notices.includes(real) && count <= 2; count++) {
+      notices = await waitForNotices(preview, count, 20_000);
+    }
     assert.deepEqual(
       notices.filter((text) => text !== own),
       [summary('a real notice of the page')],
