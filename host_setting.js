@@ -1,9 +1,12 @@
-// The start host: a build-time setting. `expo.extra.host` in app.json, or KESTRUNE_HOST for one build.
-// Checked whenever the app config is read (bundling, prebuild, the preview), so a bad value stops the build.
+// The start host: a build-time setting. `expo.extra.host` in app.json, or KESTRUNE_HOST for one build,
+// from the environment or the project's `.env` files. Checked whenever the app config is read
+// (bundling, prebuild, the preview, the check), so a bad value stops the build.
 // The WHATWG URL parser as the whatwg-url package writes it, not Node's: Node's own parser changes with
 // the Node version (Node 24's accepts `xn--abc.example`, whose label decodes to control characters, where
 // Node 20's and Chromium's refuse it), and the start host must get the same answer on every Node.
 const { URL } = require('whatwg-url');
+
+const { parseProjectEnv } = require('@expo/env');
 
 const appJson = require('./app.json');
 
@@ -83,10 +86,21 @@ function configuredName() {
   return name;
 }
 
+/**
+ * The environment as Expo's CLI sees it for an export or a build: the project's `.env` files
+ * (`.env.production.local`, `.env.local`, `.env.production`, `.env`, the first one that sets a name
+ * wins; none when EXPO_NO_DOTENV is set) under the process's own variables, which they never replace.
+ * The preview and the check read the host through this, so they load what the phone's build loads.
+ * @param {string} [root]
+ */
+function buildEnv(root = __dirname) {
+  return { ...parseProjectEnv(root, { mode: 'production', silent: true }).env, ...process.env };
+}
+
 /** @param {Record<string, string | undefined>} [env] */
-function configuredHost(env = process.env) {
+function configuredHost(env = buildEnv()) {
   if (env.KESTRUNE_HOST !== undefined) return validateHost(env.KESTRUNE_HOST, 'KESTRUNE_HOST');
   return validateHost(appJson.expo.extra && appJson.expo.extra.host, 'app.json expo.extra.host');
 }
 
-module.exports = { validateHost, hostProblem, configuredHost, configuredName };
+module.exports = { validateHost, hostProblem, configuredHost, configuredName, buildEnv };

@@ -10,6 +10,7 @@ import { existsSync, watch } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
+import { setTimeout as wait } from 'node:timers/promises';
 
 import { logLinePattern } from '../toolkit/log_lines';
 import { appLinkProblem, LinkEntry } from './app_links';
@@ -179,6 +180,9 @@ function watchFolder(folder: string, changed: (file: string) => void): { close()
 
 const say = (line: string) => process.stderr.write(`kestrune: ${line}\n`);
 
+/** How long the end of a run waits for a screenshot under way, then for the stop. */
+const STOP_WAIT_MS = 5000;
+
 async function run(options: Options): Promise<number> {
   const site = options.site === undefined ? undefined : checkSiteFolder(options.site);
   const host = configuredHost();
@@ -241,8 +245,12 @@ async function run(options: Options): Promise<number> {
       if (raw) stdin.setRawMode(false);
       lines?.close();
       stdin.pause();
-      // A screenshot on its way is written before the browser goes.
-      void pending.then(() => preview.stop()).then(() => resolve(code));
+      // A screenshot on its way is written before the browser goes, unless it never ends (an app
+      // page that crashed or hangs): then neither it nor the stop holds the run up for long.
+      const bounded = (work: Promise<unknown>) => Promise.race([work, wait(STOP_WAIT_MS, undefined, { ref: false })]);
+      void bounded(pending)
+        .then(() => bounded(preview.stop()))
+        .then(() => resolve(code));
     };
 
     const openLink = (url: string) => {
@@ -305,7 +313,11 @@ async function run(options: Options): Promise<number> {
       });
     }
 
-    onSignal((status) => end(status));
+    // A second signal while the run ends ends it at once.
+    onSignal((status) => (ending ? process.exit(status) : end(status)));
+    preview.app.once('crash', () =>
+      end(1, "the app's page crashed (its renderer ran out of memory or was killed); the preview ends"),
+    );
     void preview.closed.then(() => end(0, 'the app closed itself'));
     // The window closed or the browser went away. When the app closes itself these come first, while
     // the preview stops; `closed` settles as that stop ends, so it is waited for and has the last word.

@@ -114,8 +114,12 @@ export class Engine implements CurrentPage, PageLife {
     this.channel = new ChannelMessages(names, options.channels, this.events);
     this.keyboard = new SoftKeyboard(names.keyboard, this.events);
     this.copies = new Copies(names.copies, this.events);
-    this.requests = new Requests(this.events, this.channel, names.otherApps, (url) =>
-      this.session.send('Page.navigate', { url }),
+    this.requests = new Requests(
+      this.events,
+      this.channel,
+      names.otherApps,
+      (url) => this.session.send('Page.navigate', { url }),
+      options.settings.startUrl,
     );
   }
 
@@ -234,7 +238,7 @@ export class Engine implements CurrentPage, PageLife {
     this.loads.reset();
     this.pictures.reset();
     await this.watch(session, frameTree.frame.id);
-    page.once('crash', () => void this.rescue.renderAgain(page, "the web view's renderer crashed"));
+    page.once('crash', () => void this.rescue.crashed(page));
     await this.pictures.startScreencast();
     session.send('Page.navigate', { url }).catch(() => {});
   }

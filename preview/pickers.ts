@@ -185,12 +185,22 @@ export function pickerScript(binding: string, shown: string): string {
   });
   // A page's own showPicker() (see showPickerScript): the engine made its checks and threw if the
   // page may not open one now (no recent input by a person, among others); a phone's picker then
-  // opens. The engine's check uses the input up (for a field), so here only a page a person has
-  // used at all opens one: the event alone, sent by any other script, opens nothing before that.
+  // opens. Here too only within a person's gesture (the engine's activation window) and once for
+  // each press or key: the event alone, sent by any other script, opens nothing, and a page that
+  // calls showPicker() in a loop opens one picker.
+  // When the last press or key of a person's came; the engine's activation window is 5 s.
+  let gestureAt = -Infinity;
+  const now = () => global.performance.now();
+  for (const type of ['pointerdown', 'keydown']) {
+    global.addEventListener(type, (event) => {
+      if (event.isTrusted) gestureAt = now();
+    }, true);
+  }
   global.addEventListener(${JSON.stringify(shown)}, (event) => {
     const element = event.target;
-    const activation = global.navigator.userActivation;
-    if (activation && !activation.hasBeenActive) return;
+    // Not navigator.userActivation.isActive: the engine's showPicker() has taken it by now.
+    if (now() - gestureAt > 5000) return;
+    gestureAt = -Infinity;
     if ((element instanceof HTMLSelectElement || element instanceof HTMLInputElement) && pickerOf(event) === element) {
       openPicker(element);
     }
@@ -217,19 +227,22 @@ export function pickerScript(binding: string, shown: string): string {
  * engine's does (its checks and errors), then tells the isolated world, which opens the picker.
  */
 export function showPickerScript(shown: string): string {
+  // A proxy of the engine's own function: its source reads as the engine's ("[native code]"), so no
+  // page learns from it the event the isolated world listens for.
   return `(() => {
   const dispatch = EventTarget.prototype.dispatchEvent;
-  const call = Function.prototype.call;
+  const apply = Reflect.apply;
   const Event_ = Event;
+  const Proxy_ = Proxy;
   for (const type of [HTMLSelectElement, HTMLInputElement]) {
     const original = type.prototype.showPicker;
     if (typeof original !== 'function') continue;
-    const replacement = {
-      showPicker() {
-        call.call(original, this);
-        call.call(dispatch, this, new Event_(${JSON.stringify(shown)}));
+    const replacement = new Proxy_(original, {
+      apply(target, element, args) {
+        apply(target, element, args);
+        apply(dispatch, element, [new Event_(${JSON.stringify(shown)})]);
       },
-    }.showPicker;
+    });
     Object.defineProperty(type.prototype, 'showPicker', { value: replacement, writable: true, configurable: true });
   }
 })();`;

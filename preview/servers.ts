@@ -12,9 +12,23 @@ import send from 'send';
 
 import { CacheError, cacheRoot, ensureCacheRoot, staged } from './bundle';
 
-/** `file.gz` beside `file`: sent instead of it, as the same type, to a client that takes gzip. */
+/**
+ * `file.gz` beside `file`: sent instead of it, as the same type, to a client that takes gzip, unless
+ * it is older than the file (left from before an edit).
+ */
 async function gzipTwin(root: string, urlPath: string, req: http.IncomingMessage): Promise<string | null> {
   if (!/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) return null;
+  const found = siteFile(root, urlPath);
+  if (!found) return null;
+  const [original, twin] = await Promise.all([
+    fs.stat(found.file).catch(() => null),
+    fs.stat(`${found.file}.gz`).catch(() => null),
+  ]);
+  return original?.isFile() && twin?.isFile() && twin.mtimeMs >= original.mtimeMs ? `${found.relative}.gz` : null;
+}
+
+/** The file a request's path names inside `root` (a folder's index.html for a path ending in /). */
+function siteFile(root: string, urlPath: string): { file: string; relative: string } | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -24,12 +38,18 @@ async function gzipTwin(root: string, urlPath: string, req: http.IncomingMessage
   if (decoded.includes('\0')) return null;
   const relative = path.posix.normalize(`/${decoded}${decoded.endsWith('/') ? 'index.html' : ''}`);
   const file = path.join(root, relative);
-  if (!file.startsWith(root + path.sep)) return null;
-  const [original, twin] = await Promise.all([
-    fs.stat(file).catch(() => null),
-    fs.stat(`${file}.gz`).catch(() => null),
-  ]);
-  return original?.isFile() && twin?.isFile() ? `${relative}.gz` : null;
+  return file.startsWith(root + path.sep) ? { file, relative } : null;
+}
+
+/**
+ * Whether the path names something other than a file or a folder (a FIFO, a socket, a device):
+ * reading one may never end, so it is answered as missing.
+ */
+async function notAFile(root: string, urlPath: string): Promise<boolean> {
+  const found = siteFile(root, urlPath);
+  if (!found) return false;
+  const stat = await fs.stat(found.file).catch(() => null);
+  return stat !== null && !stat.isFile() && !stat.isDirectory();
 }
 
 /**
@@ -77,7 +97,8 @@ export function folderSite(
       res.end('Method not allowed\n');
       return;
     }
-    void gzipTwin(base, urlPath, req).then((twin) => {
+    void Promise.all([gzipTwin(base, urlPath, req), notAFile(base, urlPath)]).then(([twin, odd]) => {
+      if (odd) return sendFallback(req, res);
       const stream = send(req, twin ?? urlPath, common);
       stream.on('headers', (response: http.ServerResponse, file: string) => {
         response.setHeader('cache-control', 'no-cache');

@@ -14,6 +14,7 @@ import type {
 import { logError } from '../toolkit/log';
 import { useAppLinks } from './app_links';
 import { channelScript, openEnvelope } from './channel_script';
+import { CrashLoop } from './crash_loop';
 import { androidFailureKind } from './load_failure';
 import { pageEventsScript } from './page_events';
 import { Commands, RNCWebView, type HostView } from './native_view';
@@ -37,6 +38,7 @@ export function WebView(props: WebViewProps) {
   // The address the page last showed, for making the web view again after its renderer went.
   const lastUrl = useRef(settings.startUrl);
   const [incarnation, setIncarnation] = useState({ key: 0, url: settings.startUrl });
+  const [crashLoop] = useState(() => new CrashLoop());
 
   const channelNames = props.javascriptChannels.map((channel) => channel.name).join('\n');
   const script = useMemo(
@@ -134,9 +136,11 @@ export function WebView(props: WebViewProps) {
       // The event carries the dead view's address (RNCWebViewClient.onRenderProcessGone: webView.getUrl()).
       const gone = (event.nativeEvent as { url?: unknown }).url;
       const url = typeof gone === 'string' && /^https?:/i.test(gone) ? gone : lastUrl.current;
+      // A page that crashes its renderer on every load is not made again without end.
+      if (!crashLoop.crashed(url)) return;
       setIncarnation((current) => ({ key: current.key + 1, url }));
     },
-    [setIncarnation],
+    [setIncarnation, crashLoop],
   );
 
   // A link to the site tapped in another app: on a cold start the web view is made again at it, so

@@ -68,9 +68,11 @@ function connectSource(transport: ChannelTransport): string {
     ? function (batch) { apply(binding, global, [batch]); }
     : function (batch) { apply(debug, console_, [marker, batch]); };
   // The engine hears nothing a document says once it is being left (pagehide, visibilitychange to
-  // hidden, unload): from pagehide on, a batch goes as a beacon, a request that outlives the
-  // document and that the engine takes before it leaves the browser. A page shown again from the
-  // back-forward cache goes on that way (a beacon reaches the engine from a live page too).
+  // hidden, unload): from pagehide on, each message goes whole as a beacon, a request that outlives
+  // the document and that the engine takes before it leaves the browser. A page shown again from the
+  // back-forward cache goes on that way (a beacon reaches the engine from a live page too). A beacon
+  // the browser will not send (past its quota for a document being left) is never sent in part: its
+  // messages are refused whole, and a small record tells the engine how many, so it can say so.
   var navigator_ = global.navigator;
   var beacon = navigator_ && navigator_.sendBeacon;
   var listen = global.addEventListener;
@@ -81,28 +83,71 @@ function connectSource(transport: ChannelTransport): string {
     // with it this script and its channels.
     apply(listen, global, ['pagehide', function () { if (location_.href !== 'about:blank') leaving = true; }, true]);
   } catch (error) {}
-  function out(batch) {
-    if (leaving && typeof beacon === 'function') {
-      try { if (apply(beacon, navigator_, [${JSON.stringify(beaconPath(transport.marker))}, batch])) return; } catch (error) {}
+  function beaconOut(body) {
+    try { return apply(beacon, navigator_, [${JSON.stringify(beaconPath(transport.marker))}, body]) === true; } catch (error) {}
+    return false;
+  }
+  // The messages a document being left posted in this task, each a whole record.
+  var left = [];
+  var leftScheduled = false;
+  function flushLeft() {
+    leftScheduled = false;
+    var records = left;
+    left = [];
+    var all = '';
+    for (var at = 0; at < records.length; at++) all += records[at][0];
+    if (beaconOut(all)) return;
+    var refused = 0;
+    var units = 0;
+    for (at = 0; at < records.length; at++) {
+      if (records.length > 1 && beaconOut(records[at][0])) continue;
+      refused += 1;
+      units += records[at][1];
     }
-    toHost(batch);
+    refuse(refused, units);
+  }
+  function refuse(count, units) {
+    var note = count + ' ' + units;
+    var record = '0,' + note.length + ',r:' + note;
+    if (!beaconOut(record)) toHost(record);
+  }
+  function leave(index, text) {
+    if (typeof beacon !== 'function') return false;
+    defineProperty(left, left.length, { value: [index + ',' + text.length + ',0:' + text, text.length], writable: true, enumerable: true, configurable: true });
+    if (!leftScheduled) { leftScheduled = true; apply(microtask, global, [flushLeft]); }
+    return true;
   }
   var batch = '';
+  // The messages that end in the batch, and their length.
+  var ending = 0;
+  var units = 0;
   var scheduled = false;
   function flushBatch() {
     scheduled = false;
     if (batch === '') return;
     var full = batch;
+    var count = ending;
+    var length = units;
     batch = '';
-    out(full);
+    ending = 0;
+    units = 0;
+    if (!leaving || typeof beacon !== 'function') toHost(full);
+    else if (!beaconOut(full)) refuse(count, length);
   }
   function add(index, text, more) {
     batch += index + ',' + text.length + ',' + more + ':' + text;
+    if (!more) ending += 1;
+    units += text.length;
     if (batch.length >= ${PIECE}) flushBatch();
     else if (!scheduled) { scheduled = true; apply(microtask, global, [flushBatch]); }
   }
   function connect() {
     return function (index, text) {
+      if (leaving) {
+        // What the page posted before it was left goes first.
+        flushBatch();
+        if (leave(index, text)) return;
+      }
       for (var start = 0; text.length - start > ${PIECE}; start += ${PIECE}) {
         add(index, apply(slice, text, [start, start + ${PIECE}]), 1);
       }
@@ -182,6 +227,11 @@ export interface ChannelRecord {
   text: string;
   /** The text goes on in the next record of the same page. */
   more: boolean;
+  /**
+   * Not a message: the page's note that messages it posted as it was left were refused whole by the
+   * browser; `text` is "count units".
+   */
+  refused: boolean;
 }
 
 /** The records of one preview batch: "index,length,more:text" one after another. */
@@ -197,7 +247,8 @@ export function readChannelRecords(batch: string): ChannelRecord[] {
     const length = Number(batch.slice(comma + 1, second));
     if (!Number.isInteger(index) || !Number.isInteger(length) || length < 0) break;
     const end = colon + 1 + length;
-    records.push({ index, text: batch.slice(colon + 1, end), more: batch.slice(second + 1, colon) === '1' });
+    const flag = batch.slice(second + 1, colon);
+    records.push({ index, text: batch.slice(colon + 1, end), more: flag === '1', refused: flag === 'r' });
     at = end;
   }
   return records;

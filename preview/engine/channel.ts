@@ -16,12 +16,30 @@ export interface ChannelNames {
 interface PausedBeacon {
   requestId: string;
   networkId?: string;
-  request: { postData?: string; postDataEntries?: { bytes?: string }[]; hasPostData?: boolean };
+  request: {
+    url: string;
+    headers: Record<string, string>;
+    postData?: string;
+    postDataEntries?: { bytes?: string }[];
+    hasPostData?: boolean;
+  };
+}
+
+const say = (line: string) => process.stderr.write(`kestrune: ${line}\n`);
+
+/**
+ * Whether a beacon was sent by a document of the origin it went to: a page's channel sends its
+ * beacons to its own origin, so one from any other (a frame of another origin that learnt the path)
+ * is not a channel's. The browser sets both headers; a page cannot.
+ */
+function fromItsOwnOrigin(url: string, headers: Record<string, string>): boolean {
+  const header = (name: string) => Object.entries(headers).find(([key]) => key.toLowerCase() === name)?.[1];
+  const site = header('sec-fetch-site');
+  if (site !== undefined) return site === 'same-origin';
+  return header('origin') === new URL(url).origin;
 }
 
 export class ChannelMessages {
-  /** Each page's reader of record batches: its unfinished piece is the page's own. */
-  private readonly readers = new WeakMap<CDPSession, (batch: unknown) => void>();
   private readonly beacon: string;
 
   constructor(
@@ -37,13 +55,24 @@ export class ChannelMessages {
     return `*${this.beacon}`;
   }
 
-  /** Listens on `session`'s page; settles once the binding is there before the page's first script. */
-  watch(session: CDPSession): Promise<unknown> {
-    // The text a piece began, until its last piece comes (a page's pieces come in order).
+  /**
+   * A reader of record batches. The text a piece began is kept until its last piece comes (a page's
+   * pieces come in order, on one way out): each way has a reader of its own, so nothing sent one way
+   * is ever joined to a text sent another.
+   */
+  private reader(): (batch: unknown) => string {
     let partial = '';
-    const received = (batch: unknown) => {
-      if (typeof batch !== 'string') return;
-      for (const { index, text, more } of readChannelRecords(batch)) {
+    return (batch) => {
+      if (typeof batch !== 'string') return partial;
+      for (const { index, text, more, refused } of readChannelRecords(batch)) {
+        if (refused) {
+          const [count, units] = text.split(' ');
+          say(
+            `${count} ${count === '1' ? 'message' : 'messages'} (${units} characters) the page posted as it was left ${count === '1' ? 'was' : 'were'} refused whole: ` +
+              'the browser sends at most 64 KiB from a page being left',
+          );
+          continue;
+        }
         if (more) {
           partial += text;
           continue;
@@ -53,8 +82,13 @@ export class ChannelMessages {
         const channel = this.channels[index];
         if (channel !== undefined) this.events.emitNow({ type: 'message', channel, text: whole });
       }
+      return partial;
     };
-    this.readers.set(session, received);
+  }
+
+  /** Listens on `session`'s page; settles once the binding is there before the page's first script. */
+  watch(session: CDPSession): Promise<unknown> {
+    const received = this.reader();
     session.on('Runtime.bindingCalled', ({ name, payload }) => {
       if (name === this.names.binding) received(payload);
     });
@@ -69,9 +103,19 @@ export class ChannelMessages {
     return new URL(url).pathname === this.beacon;
   }
 
-  /** A channel batch a page being left sent as a beacon: read, and answered here. */
+  /**
+   * A channel batch a page being left sent as a beacon: read on its own (a beacon carries whole
+   * messages), and answered here. One from another origin is answered and not read.
+   */
   async takeBeacon(session: CDPSession, event: PausedBeacon): Promise<void> {
     const { request } = event;
+    if (!fromItsOwnOrigin(request.url, request.headers)) {
+      say(`a channel beacon to ${new URL(request.url).origin} from another origin was refused`);
+      await session
+        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
+        .catch(() => {});
+      return;
+    }
     let body = request.postDataEntries?.length
       ? Buffer.concat(request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64'))).toString('utf8')
       : request.postData;
@@ -81,7 +125,9 @@ export class ChannelMessages {
         () => undefined,
       );
     }
-    if (body !== undefined) this.readers.get(session)?.(body);
+    if (body !== undefined && this.reader()(body) !== '') {
+      say('a channel beacon that ended inside a message was refused: no part of that message was shown');
+    }
     await session
       .send('Fetch.fulfillRequest', { requestId: event.requestId, responseCode: 204, responseHeaders: [] })
       .catch(() => {});

@@ -5,6 +5,7 @@ import type { CDPSession } from 'playwright-core';
 
 import type { ChannelMessages } from './channel';
 import type { EventOrder } from './event_order';
+import { OWN_MACHINE_PATTERNS, ownMachineLine, refusedForOwnMachine } from './own_machine';
 import { NewWindows } from '../new_windows';
 import { watchOtherApps } from '../other_apps';
 
@@ -17,6 +18,8 @@ export class Requests {
     /** The binding other apps' addresses reach the host through. */
     private readonly otherAppsBinding: string,
     navigate: (url: string) => Promise<unknown>,
+    /** The previewed site's start address: its own origin is never refused. */
+    private readonly siteUrl: string,
   ) {
     this.windows = new NewWindows((url, isForMainFrame) => this.events.decide(url, isForMainFrame), navigate);
   }
@@ -24,8 +27,18 @@ export class Requests {
   /** Holds `session`'s document requests; settles once they are held. */
   watch(session: CDPSession, mainFrameId: string): Promise<unknown> {
     session.on('Fetch.requestPaused', (event) => {
-      if (event.resourceType !== 'Document' && this.channel.isBeacon(event.request.url)) {
-        void this.channel.takeBeacon(session, event);
+      if (event.resourceType !== 'Document') {
+        if (this.channel.isBeacon(event.request.url)) {
+          void this.channel.takeBeacon(session, event);
+          return;
+        }
+        // Paused only for its address (OWN_MACHINE_PATTERNS): anything not refused goes on untouched.
+        const refused = refusedForOwnMachine(event.request, this.siteUrl);
+        if (refused) process.stderr.write(ownMachineLine(event.request.url));
+        const answer = refused
+          ? session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
+          : session.send('Fetch.continueRequest', { requestId: event.requestId });
+        answer.catch(() => {});
         return;
       }
       const url = event.request.url + (event.request.urlFragment ?? '');
@@ -55,6 +68,8 @@ export class Requests {
           { resourceType: 'Document', requestStage: 'Request' },
           // The channel's beacons from a page being left (they never reach the site).
           { urlPattern: this.channel.beaconPattern, requestStage: 'Request' },
+          // Requests that may go to the developer's machine or network.
+          ...OWN_MACHINE_PATTERNS,
         ],
       }),
     ]);

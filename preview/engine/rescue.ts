@@ -3,6 +3,7 @@
 // own) and loads the address it last showed. A page whose script holds its only thread is stopped.
 import type { Page } from 'playwright-core';
 
+import { CRASH_LIMIT, CRASH_WINDOW_MS, CrashLoop } from '../../webview/crash_loop';
 import type { CurrentPage } from './current_page';
 import { sleep } from './current_page';
 import type { PageQuestions } from './page_dialogs';
@@ -23,11 +24,29 @@ export interface PageLife extends CurrentPage {
 export type StepOutcome = 'committed' | 'stayed' | 'pending';
 
 export class Rescue {
+  private readonly crashes = new CrashLoop();
+
   constructor(
     private readonly life: PageLife,
     /** A page waiting on its own question is not hung: its time does not run while it waits. */
     private readonly questions: PageQuestions,
   ) {}
+
+  /**
+   * `old`'s renderer crashed: it is made again, unless the same page has crashed too often of late
+   * (CrashLoop): then it is left as it is, and stderr says so.
+   */
+  crashed(old: Page): Promise<void> {
+    const url = this.life.lastUrl();
+    if (old !== this.life.page || this.crashes.crashed(url)) {
+      return this.renderAgain(old, "the web view's renderer crashed", url);
+    }
+    process.stderr.write(
+      `kestrune: the web view's renderer crashed ${CRASH_LIMIT} times within ${CRASH_WINDOW_MS / 1000} s on ${url}; ` +
+        'it is not made again\n',
+    );
+    return this.life.ready;
+  }
 
   /**
    * `old` is replaced by a new page loading `url`, the address it last showed unless told otherwise;

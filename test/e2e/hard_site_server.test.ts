@@ -2,6 +2,7 @@
 // streaming, ranges, HEAD, conditional requests and precompressed twins; and a site listener that
 // fails answers 500 to that request while the preview keeps going.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, promises as fs } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -47,6 +48,12 @@ describe('a folder served as a site', () => {
     await fs.writeFile(path.join(root, 'big.bin'), big);
     await fs.writeFile(path.join(root, 'styles.css'), styles);
     await fs.writeFile(path.join(root, 'styles.css.gz'), gzipSync(styles));
+    // A FIFO: reading it waits for a writer that never comes.
+    execFileSync('mkfifo', [path.join(root, 'pipe')]);
+    // A twin left from before its file was edited.
+    await fs.writeFile(path.join(root, 'sub', 'page.html.gz'), gzipSync('<p>stale</p>'));
+    const then = new Date('2020-01-01T00:00:00Z');
+    await fs.utimes(path.join(root, 'sub', 'page.html.gz'), then, then);
     for (const name of ['a.webp', 'a.gif', 'a.mp4', 'a.webm', 'a.pdf', 'a.wasm', 'a.xml', 'a.avif', 'a.mp3']) {
       await fs.writeFile(path.join(root, name), 'x');
     }
@@ -137,6 +144,19 @@ describe('a folder served as a site', () => {
     const plain = await request(server.port, '/styles.css');
     assert.equal(plain.headers['content-encoding'], undefined);
     assert.equal(plain.body.toString(), styles);
+  });
+
+  test('a FIFO in the folder is answered as missing, not left waiting', async () => {
+    const answer = await request(server.port, '/pipe');
+    assert.equal(answer.status, 404);
+    assert.equal(answer.body.toString(), '<p>no such page</p>');
+  });
+
+  test('a twin older than its file (the file edited since) is not sent: the file is', async () => {
+    const answer = await request(server.port, '/sub/page.html', { headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers['content-encoding'], undefined);
+    assert.equal(answer.body.toString(), '<p>inside</p>');
   });
 
   test('a missing file: the folder 404.html with status 404; a path out of the folder is refused', async () => {

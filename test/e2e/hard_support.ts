@@ -145,3 +145,25 @@ export async function backAsksToExit(preview: Preview): Promise<void> {
 export function linesSince(preview: Preview, from: number): string[] {
   return preview.log.slice(from).filter((line) => !logLinePattern.progress.test(line));
 }
+
+/** Records what the preview says on stderr (it runs in this process) until `stop` is called. */
+export function recordStderr(): { lines: () => string[]; stop: () => void } {
+  let text = '';
+  const write = process.stderr.write.bind(process.stderr);
+  process.stderr.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
+    text += typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8');
+    return write(chunk, ...rest);
+  }) as typeof process.stderr.write;
+  return { lines: () => text.split('\n').filter(Boolean), stop: () => void (process.stderr.write = write) };
+}
+
+/** Polls `look` until it gives a value other than undefined, or throws after `timeoutMs`. */
+export async function eventually<T>(what: string, look: () => T | undefined, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = look();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -381,6 +381,29 @@ export const phoneScenarios: Row[] = [
       },
     };
   }),
+  (() => {
+    let kept: unknown[] = [];
+    return {
+      name: 'a page whose renderer goes away on every load is made again twice, then not again',
+      steps: async (app: Parameters<Row['steps']>[0]) => {
+        app.web.link(NEXT);
+        for (let crash = 1; crash <= 3; crash++) {
+          if (crash === 3) {
+            kept = app.webViews();
+            app.log.length = 0;
+          }
+          app.web.renderProcessGone(true);
+          await app.advance(0);
+        }
+      },
+      // No new view, so no load.
+      lines: [],
+      url: NEXT,
+      then: async (app: Parameters<Row['steps']>[0]) => {
+        expect(app.webViews()).toEqual(kept);
+      },
+    } satisfies Row;
+  })(),
   {
     name: "offline at start: the app's page, then the site by itself when the network comes back",
     fresh: true,

@@ -1,0 +1,29 @@
+// A renderer that crashes on every load of a page would be made again without end. The web view is
+// made again after a crash (both hosts) only while the same page has not crashed `LIMIT` times
+// within `WINDOW_MS`; past that the app stops making it again and shows its own page instead.
+
+/** Crashes of one page within WINDOW_MS that end its making again. */
+export const CRASH_LIMIT = 3;
+export const CRASH_WINDOW_MS = 30_000;
+
+/** The page a crash is counted for: its address without the fragment. */
+function pageOf(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+export class CrashLoop {
+  private readonly times = new Map<string, number[]>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** Counts a crash of the page at `url`; whether the web view may be made again for it. */
+  crashed(url: string): boolean {
+    const page = pageOf(url);
+    const now = this.now();
+    const recent = (this.times.get(page) ?? []).filter((time) => now - time < CRASH_WINDOW_MS);
+    recent.push(now);
+    this.times.set(page, recent);
+    return recent.length < CRASH_LIMIT;
+  }
+}
