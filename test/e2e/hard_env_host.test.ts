@@ -25,7 +25,7 @@ after(() => fs.rm(work, { recursive: true, force: true }));
 async function project(name: string, files: Record<string, string>): Promise<string> {
   const dir = path.join(work, name);
   await fs.mkdir(dir);
-  for (const file of ['app.json', 'app.config.js', 'host_setting.js', 'package.json']) {
+  for (const file of ['app.json', 'app.config.js', 'host_setting.js', 'features_setting.js', 'package.json']) {
     await fs.copyFile(path.join(root, file), path.join(dir, file));
   }
   await fs.cp(path.join(root, 'plugins'), path.join(dir, 'plugins'), { recursive: true });
