@@ -60,7 +60,11 @@ navigator.serviceWorker.getRegistration('/a').then(function wait(registration) {
           page(
             'B',
             `<a id="c" href="/c">c</a><script>
-caches.open('learnt').then((cache) => cache.match('/path')).then((response) => response.text()).then((path) => {
+// The worker stores the path while this page loads: look until it is there.
+(function learnt(tries) {
+  return caches.open('learnt').then((cache) => cache.match('/path')).then((response) =>
+    response ? response.text() : tries > 0 ? new Promise((done) => setTimeout(done, 100)).then(() => learnt(tries - 1)) : Promise.reject(new Error('no path learnt')));
+})(100).then((path) => {
   const frame = document.createElement('iframe');
   frame.sandbox = 'allow-scripts';
   frame.srcdoc = '<script>navigator.sendBeacon(' + JSON.stringify(location.origin + path) + ', "0,32,0:FORGED by another origin, beacon");'
