@@ -51,7 +51,7 @@ module.exports = {
       // Shipped code takes react-native-webview through its entry only: Metro bundles the library
       // from src/, Jest from lib/, so a value imported from either inner folder is a second copy of
       // a module in one of the two (a second registration of the native view crashed the app at
-      // launch). Types are erased and may come from lib/.
+      // launch). Its types come from the entry too (webview/native_view.ts derives what it needs).
       files: ['app/**', 'toolkit/**', 'webview/**'],
       rules: {
         '@typescript-eslint/no-restricted-imports': [
@@ -60,9 +60,7 @@ module.exports = {
             patterns: [
               {
                 group: ['react-native-webview/*'],
-                allowTypeImports: true,
-                message:
-                  "Import react-native-webview's values from 'react-native-webview' only (types may come from lib/).",
+                message: "Import react-native-webview from 'react-native-webview' only, types included.",
               },
             ],
           },

@@ -2,14 +2,6 @@
 import { forwardRef, useCallback, useMemo, useRef, useState } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
 import { WebView as NativeWebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
-import type { NativeProps } from 'react-native-webview/lib/RNCWebViewNativeComponent';
-import type {
-  ShouldStartLoadRequest,
-  WebViewErrorEvent,
-  WebViewOpenWindowEvent,
-  WebViewProgressEvent,
-  WebViewRenderProcessGoneEvent,
-} from 'react-native-webview/lib/WebViewTypes';
 
 import { logError } from '../toolkit/log';
 import { useAppLinks } from './app_links';
@@ -17,7 +9,14 @@ import { channelScript, openEnvelope } from './channel_script';
 import { CrashLoop } from './crash_loop';
 import { androidFailureKind } from './load_failure';
 import { pageEventsScript } from './page_events';
-import { Commands, RNCWebView, type HostView } from './native_view';
+import {
+  Commands,
+  RNCWebView,
+  type HostView,
+  type LibraryEvent,
+  type NativeComponent,
+  type NativeProps,
+} from './native_view';
 import { opensInAnotherApp, type WebViewProps } from './types';
 import { usePageEvents } from './use_page_events';
 import { useWebViewLogic } from './web_view_logic';
@@ -71,7 +70,7 @@ export function WebView(props: WebViewProps) {
             }}
           />
         );
-      }) as unknown as typeof RNCWebView,
+      }) as unknown as NativeComponent,
     [],
   );
 
@@ -92,14 +91,14 @@ export function WebView(props: WebViewProps) {
   const onShouldStartLoadWithRequest = useCallback(
     // Android's event says nothing of the frame (RNCWebViewClient.createWebViewEvent), so every
     // request counts as the top frame's, a frame's tel: or mailto: among them.
-    (request: ShouldStartLoadRequest) => decide(request.url, request.isTopFrame ?? true),
+    (request: LibraryEvent<'onShouldStartLoadWithRequest'>) => decide(request.url, request.isTopFrame ?? true),
     [decide],
   );
 
   // A target=_blank link or window.open: one screen has nowhere else to show a window, so the
   // request is put to the policy like any other and loaded in this web view, where back returns.
   const onOpenWindow = useCallback(
-    (event: WebViewOpenWindowEvent) => {
+    (event: LibraryEvent<'onOpenWindow'>) => {
       const url = event.nativeEvent.targetUrl;
       if (decide(url, true) && hostRef.current) Commands.loadUrl(hostRef.current, url);
     },
@@ -116,7 +115,7 @@ export function WebView(props: WebViewProps) {
 
   // The engine shows its own error page; the library's "Error loading page" panel stays away.
   const onError = useCallback(
-    (event: WebViewErrorEvent) => {
+    (event: LibraryEvent<'onError'>) => {
       event.preventDefault();
       // An address for another app reaches the WebView only when the policy's answer came after
       // the library's wait (RNCWebViewClient.shouldOverrideUrlLoading allows the load after 250 ms
@@ -132,7 +131,7 @@ export function WebView(props: WebViewProps) {
 
   // The renderer crashed or was killed: the native view is dead. Make it again at the last address.
   const onRenderProcessGone = useCallback(
-    (event: WebViewRenderProcessGoneEvent) => {
+    (event: LibraryEvent<'onRenderProcessGone'>) => {
       // The event carries the dead view's address (RNCWebViewClient.onRenderProcessGone: webView.getUrl()).
       const gone = (event.nativeEvent as { url?: unknown }).url;
       const url = typeof gone === 'string' && /^https?:/i.test(gone) ? gone : lastUrl.current;
@@ -212,7 +211,7 @@ export function WebView(props: WebViewProps) {
       // onLoad, not onLoadEnd: the library also calls onLoadEnd for a load error, after the finish
       // event Android already sent, which would report one load as finished twice.
       onLoad={(event) => logic.pageFinished(event.nativeEvent.url)}
-      onLoadProgress={(event: WebViewProgressEvent) => {
+      onLoadProgress={(event: LibraryEvent<'onLoadProgress'>) => {
         // Frame navigations add history and are reported by progress events only.
         history.report(event.nativeEvent.canGoBack);
         logic.progress(Math.round(event.nativeEvent.progress * 100));

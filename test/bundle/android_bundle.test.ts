@@ -16,6 +16,19 @@ beforeAll(async () => {
 afterAll(() => bundle?.remove());
 
 describe('the exported bundle', () => {
+  it('holds one copy of each package: none has modules from both its lib/ and its src/', () => {
+    const folders = new Map<string, Set<string>>();
+    for (const source of bundle.sources) {
+      const [, name, folder] = /node_modules\/((?:@[^/]+\/)?[^/]+)\/([^/]+)\//.exec(source) ?? [];
+      if (name) folders.set(name, (folders.get(name) ?? new Set()).add(folder));
+    }
+    const twice = [...folders].filter(([, seen]) => seen.has('lib') && seen.has('src')).map(([name]) => name);
+    expect(twice).toEqual([]);
+    // The two the app reaches into: Metro takes them from their react-native entries, src/.
+    expect([...folders.get('react-native-webview')!]).toEqual(['src']);
+    expect([...folders.get('react-native-paper')!]).toEqual(['src']);
+  });
+
   it('starts: React Native loads, the app renders the web view at the start address, nothing fails', async () => {
     const app = await startBundleApp(bundle.file, { fresh: true });
     expect(app.errors).toEqual([]);

@@ -1,7 +1,7 @@
 // The exported Android bundle as the scenario table drives it: made by `expo export` as a phone
 // build makes it, run in Node on the stand-in native layer, its web view the shared fake.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -17,11 +17,14 @@ const root = path.resolve(__dirname, '../..');
 /**
  * `expo export --platform android` into a temporary folder, as `npm run export` and a Gradle build
  * bundle the app (the same Metro config and resolution, production mode), without Hermes bytecode,
- * which only a Hermes VM runs; the test build's features on (test/shared/test_build.ts). Returns the bundle's file and a way to remove it.
+ * which only a Hermes VM runs; the test build's features on (test/shared/test_build.ts); with its
+ * source map, which names every module the bundle holds. Returns the bundle's file, those modules'
+ * paths and a way to remove it.
  */
-export async function exportAndroidBundle(): Promise<{ file: string; remove: () => Promise<void> }> {
+export async function exportAndroidBundle(): Promise<{ file: string; sources: string[]; remove: () => Promise<void> }> {
   const out = await mkdtemp(path.join(os.tmpdir(), 'kestrune-android-bundle-'));
-  await run('npx', ['expo', 'export', '--platform', 'android', '--no-bytecode', '--output-dir', out], {
+  const args = ['expo', 'export', '--platform', 'android', '--no-bytecode', '--source-maps', '--output-dir', out];
+  await run('npx', args, {
     cwd: root,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', KESTRUNE_FEATURES: TEST_FEATURES.join(',') },
     maxBuffer: 64 << 20,
@@ -29,7 +32,12 @@ export async function exportAndroidBundle(): Promise<{ file: string; remove: () 
   const folder = path.join(out, '_expo/static/js/android');
   const [name] = (await readdir(folder)).filter((file) => file.endsWith('.js'));
   if (!name) throw new Error(`expo export wrote no JavaScript bundle into ${folder}`);
-  return { file: path.join(folder, name), remove: () => rm(out, { recursive: true, force: true }) };
+  const map = JSON.parse(await readFile(path.join(folder, `${name}.map`), 'utf8')) as { sources: string[] };
+  return {
+    file: path.join(folder, name),
+    sources: map.sources,
+    remove: () => rm(out, { recursive: true, force: true }),
+  };
 }
 
 export interface BundleApp extends PhoneApp {
