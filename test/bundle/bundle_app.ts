@@ -16,22 +16,31 @@ const root = path.resolve(__dirname, '../..');
 
 /**
  * `expo export --platform android` into a temporary folder, as `npm run export` and a Gradle build
- * bundle the app (the same Metro config and resolution, production mode), without Hermes bytecode,
- * which only a Hermes VM runs; the test build's features on (test/shared/test_build.ts); with its
- * source map, which names every module the bundle holds. Returns the bundle's file, those modules'
- * paths and a way to remove it.
+ * bundle the app (the same Metro config and resolution, production mode), with its source map, which
+ * names every module the bundle holds; the test build's features on (test/shared/test_build.ts) and
+ * `env` over the environment. Without `bytecode`, JavaScript rather than Hermes bytecode, which only a
+ * Hermes VM runs. Returns the bundle's file, those modules' paths and a way to remove it.
  */
-export async function exportAndroidBundle(): Promise<{ file: string; sources: string[]; remove: () => Promise<void> }> {
+export async function exportAndroidBundle({
+  bytecode = false,
+  env = {},
+}: { bytecode?: boolean; env?: Record<string, string> } = {}): Promise<{
+  file: string;
+  sources: string[];
+  remove: () => Promise<void>;
+}> {
   const out = await mkdtemp(path.join(os.tmpdir(), 'kestrune-android-bundle-'));
-  const args = ['expo', 'export', '--platform', 'android', '--no-bytecode', '--source-maps', '--output-dir', out];
+  const args = ['expo', 'export', '--platform', 'android', '--source-maps', '--output-dir', out];
+  if (!bytecode) args.push('--no-bytecode');
   await run('npx', args, {
     cwd: root,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', KESTRUNE_FEATURES: TEST_FEATURES.join(',') },
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', KESTRUNE_FEATURES: TEST_FEATURES.join(','), ...env },
     maxBuffer: 64 << 20,
   });
   const folder = path.join(out, '_expo/static/js/android');
-  const [name] = (await readdir(folder)).filter((file) => file.endsWith('.js'));
-  if (!name) throw new Error(`expo export wrote no JavaScript bundle into ${folder}`);
+  const extension = bytecode ? '.hbc' : '.js';
+  const [name] = (await readdir(folder)).filter((file) => file.endsWith(extension));
+  if (!name) throw new Error(`expo export wrote no ${extension} bundle into ${folder}`);
   const map = JSON.parse(await readFile(path.join(folder, `${name}.map`), 'utf8')) as { sources: string[] };
   return {
     file: path.join(folder, name),
