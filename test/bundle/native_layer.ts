@@ -91,7 +91,8 @@ export class Phone {
   private insetsSent = new Set<number>();
   /** What ConnectivityManager says of the default network (NetworkModule.fetchNetworkState). */
   private network: Record<string, unknown> = { type: 'WIFI', isConnected: true, isInternetReachable: true };
-  private animationEnds = new Map<number, Fn>();
+  /** NativeAnimatedModule's animations under way: their end callbacks, by animation id. */
+  readonly animationEnds = new Map<number, Fn>();
   readonly options: Required<PhoneOptions>;
 
   constructor(options: PhoneOptions = {}) {
@@ -704,7 +705,7 @@ function mergeProps(base: Record<string, unknown>, update: Record<string, unknow
  */
 function animatedModule(phone: Phone): Record<string, unknown> {
   const nothing = () => {};
-  const ends = (phone as unknown as { animationEnds: Map<number, Fn> }).animationEnds;
+  const ends = phone.animationEnds;
   const start = (animationId: number, nodeTag: number, config: { duration?: number; frames?: number[] }, end?: Fn) => {
     const ms = config.duration ?? (config.frames ? config.frames.length * (1000 / 60) : 0);
     if (end) ends.set(animationId, end);
