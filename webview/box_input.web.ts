@@ -1,6 +1,6 @@
 // The preview's web view box takes a person's input for the engine page: fingers as they are, the
-// mouse as a finger (a drag scrolls and flings; Shift + drag pinches about the point pressed, both ways), the
-// wheel, and keys and text through a hidden text field, so dead keys, input methods and paste
+// mouse as a finger (a drag scrolls and flings; Shift + drag pinches about the point pressed, a drag to
+// the right zooming in and one to the left out), the wheel, and keys and text through a hidden text field, so dead keys, input methods and paste
 // arrive whole. Nothing goes to the page while something of the app's own covers the box (the exit
 // dialog, a page dialog): keys then stay with the app. Coordinates are CSS pixels within the box;
 // the host maps them onto the page at whatever scale it is shown.
@@ -10,8 +10,8 @@ function modifiers(event: MouseEvent | KeyboardEvent): number {
   return (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
 }
 
-/** How far either side of the press point a Shift + drag's two fingers start, in the box's px. */
-const PINCH_SPREAD = 100;
+/** How far above and below the press point a Shift + drag's two fingers start, in the box's px. */
+const PINCH_SPREAD = 150;
 const PINCH_CLOSEST = 8;
 
 /** Whether `key` names no key: a control character in place of the character typed, or none at all. */
@@ -37,18 +37,21 @@ export function forwardInput(box: HTMLElement, keys: HTMLTextAreaElement, send: 
   // Fingers (a touch screen, or a test's touchscreen): each pointer is a touch point.
   const touches = new Map<number, TouchPoint>();
   const touchPoints = () => [...touches.values()];
-  // The mouse as one finger, or with Shift held two, mirrored about the press point and starting
-  // PINCH_SPREAD px either side of it: a drag outward zooms in, one inward zooms out.
+  // The mouse as one finger, or with Shift held two, one above and one below the press point,
+  // starting PINCH_SPREAD px from it: a drag to the right moves them apart (zooms in), one to the
+  // left brings them together (zooms out). They lie along the box's height, its longer side, so a
+  // pinch pressed anywhere near the middle has room both ways: Chromium stops scaling once the
+  // fingers are closer than its least pinch span, so fingers starting close could hardly zoom out.
   let mouse: { start: { x: number; y: number }; pinch: boolean } | null = null;
   const mousePoints = (point: { x: number; y: number }): TouchPoint[] => {
     if (!mouse?.pinch) return [{ ...point, id: 1 }];
     const { start } = mouse;
-    // The half distance between the fingers along x never goes under a few px (they never cross).
+    // The fingers never come closer than a few px (they never cross).
     const half = Math.max(PINCH_CLOSEST, PINCH_SPREAD + point.x - start.x);
-    const inside = (x: number) => Math.min(Math.max(x, 0), box.clientWidth - 1);
+    const inside = (y: number) => Math.min(Math.max(y, 0), box.clientHeight - 1);
     return [
-      { x: inside(start.x + half), y: point.y, id: 1 },
-      { x: inside(start.x - half), y: 2 * start.y - point.y, id: 2 },
+      { x: start.x, y: inside(start.y - half), id: 1 },
+      { x: start.x, y: inside(start.y + half), id: 2 },
     ];
   };
 

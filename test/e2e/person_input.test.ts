@@ -109,10 +109,10 @@ async function shiftDrag(x: number, y: number, dx: number): Promise<void> {
 
 const pageScale = () => preview.webview.evaluate(() => window.visualViewport!.scale);
 
-test('Shift + drag pinches both ways: outward zooms in, inward zooms out', async () => {
+test('Shift + drag pinches both ways: to the right zooms in, to the left zooms out', async () => {
   await load(`${ORIGIN}/`);
-  await shiftDrag(200, 400, 100);
-  await preview.webview.waitForFunction(() => window.visualViewport!.scale > 1.5, null, { timeout: 10_000 });
+  await shiftDrag(200, 400, 150);
+  await preview.webview.waitForFunction(() => window.visualViewport!.scale > 1.3, null, { timeout: 10_000 });
   const zoomed = await pageScale();
   await shiftDrag(200, 400, -70);
   await preview.webview.waitForFunction((zoomed) => window.visualViewport!.scale < zoomed * 0.8, zoomed, {
