@@ -168,12 +168,15 @@ export class AppPictures {
       window.__shown = [];
       window.__pressed = [];
       for (const type of ['keydown', 'pointerdown']) addEventListener(type, () => window.__pressed.push(clock()), true);
-      /** The colour at one spot of the picture \`source\`, read from an image of its own. */
+      /**
+       * The colour at one spot of the picture \`source\`, decoded on its own. Not by an image's
+       * decode(): that asks the page for a frame, and the frame after it would come on the next
+       * 60 Hz tick, as would the next picture's if it came within that tick.
+       */
       const colourOf = async (source) => {
-        const copy = new Image();
-        copy.src = source;
-        await copy.decode();
+        const copy = await createImageBitmap(await (await fetch(source)).blob());
         context.drawImage(copy, 20, 20, 1, 1, 0, 0, 1, 1);
+        copy.close();
         const [red, , blue] = context.getImageData(0, 0, 1, 1).data;
         return red > 128 ? (blue > 128 ? 'white' : 'red') : blue > 128 ? 'blue' : 'black';
       };
@@ -183,11 +186,13 @@ export class AppPictures {
       new MutationObserver(() => {
         const source = image.src;
         const setAt = clock();
-        // A picture that is there as soon as it is given (a data URL: complete at once) is painted
-        // by the next frame, whose raster decodes it if decode() has not yet; any other once it
-        // has loaded and decoded. That frame is done at its requestAnimationFrame and a posted
-        // message, unless a newer picture replaced this one before it.
-        const ready = image.complete ? Promise.resolve() : image.decode().catch(() => {});
+        // A picture that is there as soon as it is given (a data URL) is painted by the next
+        // frame, whose raster decodes it if decode() has not yet; any other once it has loaded and
+        // decoded. The image takes a data URL in a microtask queued after this callback's, so
+        // \`complete\` is read once that has run (read here it is still false, and a frame after
+        // decode() settled was timed instead, often a frame late). That frame is done at its
+        // requestAnimationFrame and a posted message, unless a newer picture replaced this one.
+        const ready = Promise.resolve().then(() => (image.complete ? undefined : image.decode().catch(() => {})));
         const frame = ready.then(
           () =>
             new Promise((resolve) =>

@@ -2,6 +2,8 @@
 
 /** One frame at 60 Hz, in ms: the budget for the back key's answer. */
 export const FRAME_MS = 1000 / 60;
+/** Where Chromium sets a floor, the most a figure may be over it: the floor is this machine's limit. */
+export const FLOOR_GOAL = 1.15;
 
 export interface Figure {
   key: string;
@@ -30,6 +32,18 @@ export function median(values: number[]): number {
   const middle = sorted.length >> 1;
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
+
+/** The figure over its floor (median ÷ the floor's median), or null without a floor. */
+export function overFloor(figure: Figure): number | null {
+  return figure.floor ? figure.median / figure.floor.median : null;
+}
+
+function meetsFloorGoal(figure: Figure): boolean | null {
+  const over = overFloor(figure);
+  return over === null || !Number.isFinite(over) ? null : over <= FLOOR_GOAL;
+}
+
+const flag = (met: boolean | null) => (met === null ? '' : met ? 'ok' : 'OVER');
 
 export function meetsGoal(figure: Figure): boolean | null {
   if (figure.goal === null) return null;
@@ -69,19 +83,21 @@ export interface RunInfo {
 
 export function table(figures: Figure[], info: RunInfo): string {
   const rows = figures.map((figure) => {
-    const met = meetsGoal(figure);
+    const over = overFloor(figure);
     return [
       figure.key,
       formatValue(figure.median, figure.unit),
       formatValue(figure.baseline, figure.unit),
       Number.isFinite(figure.ratio) ? figure.ratio.toFixed(2) : 'n/a',
       formatGoal(figure),
-      met === null ? '' : met ? 'ok' : 'OVER',
+      flag(meetsGoal(figure)),
       figure.floor ? figure.floor.ratio.toFixed(2) : '',
+      over === null ? '' : Number.isFinite(over) ? over.toFixed(2) : 'n/a',
+      flag(meetsFloorGoal(figure)),
       String(figure.rounds),
     ];
   });
-  const header = ['figure', 'median', 'baseline', 'ratio', 'goal', '', 'floor', 'rounds'];
+  const header = ['figure', 'median', 'baseline', 'ratio', 'goal', '', 'floor', '÷floor', `≤ ${FLOOR_GOAL}`, 'rounds'];
   const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
   const line = (cells: string[]) =>
     cells
@@ -127,6 +143,9 @@ export function json(figures: Figure[], info: RunInfo, extra: Record<string, unk
             floor: {
               median: round(figure.floor.median, digits),
               ratio: round(figure.floor.ratio, 3),
+              over: round(overFloor(figure) ?? Number.NaN, 3),
+              goal: FLOOR_GOAL,
+              meets_goal: meetsFloorGoal(figure),
               is: figure.floor.is,
             },
           }

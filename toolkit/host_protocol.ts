@@ -120,7 +120,21 @@ export type InputEvent =
       modifiers: number;
     }
   | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers: number }
-  | { kind: 'key'; type: 'down' | 'up'; key: string }
+  /**
+   * A key as the app page's keyboard event named it: `key` and `code` as the DOM has them, `keyCode`
+   * the page's legacy key code, `location` the DOM's (3: the numeric keypad), `modifiers` the
+   * modifier keys held (Alt 1, Ctrl 2, Meta 4, Shift 8), `repeat` a key held down.
+   */
+  | {
+      kind: 'key';
+      type: 'down' | 'up';
+      key: string;
+      code: string;
+      keyCode: number;
+      location: number;
+      modifiers: number;
+      repeat: boolean;
+    }
   /** Text that no single key carries: a dead key's or an input method's result, a paste. */
   | { kind: 'text'; text: string }
   /** An input method's text still being composed (shown in the field, not yet committed). */

@@ -121,7 +121,17 @@ export function forwardInput(box: HTMLElement, keys: HTMLTextAreaElement, send: 
     // on a key the browser cannot name ("\0" or "Unidentified"): the field takes its text (onInput).
     if (unnamedKey(event.key)) return;
     event.preventDefault();
-    send({ kind: 'key', type: event.type === 'keydown' ? 'down' : 'up', key: event.key });
+    const { key, code, keyCode, location, repeat } = event;
+    send({
+      kind: 'key',
+      type: event.type === 'keydown' ? 'down' : 'up',
+      key,
+      code,
+      keyCode,
+      location,
+      repeat,
+      modifiers: modifiers(event),
+    });
   };
   const composing = (event: CompositionEvent) => {
     if (covered(box)) return;

@@ -7,6 +7,22 @@ import type { InputEvent } from '../../toolkit/host_protocol';
 import type { CurrentPage } from './current_page';
 
 type Protocol = Parameters<CDPSession['send']>;
+type Key = Extract<InputEvent, { kind: 'key' }>;
+
+/** KeyboardEvent.location of a key on the numeric keypad. */
+const KEYPAD = 3;
+/** Ctrl, Meta or Alt held: a key then types nothing (Shift alone still does). */
+const COMMAND_MODIFIERS = 1 | 2 | 4;
+
+/**
+ * What a key press types: its character, a carriage return for Enter (which makes the field's new
+ * line and sends its form), nothing for other named keys or with Ctrl, Meta or Alt held.
+ */
+function keyText({ key, modifiers }: Key): string {
+  if (modifiers & COMMAND_MODIFIERS) return '';
+  if (key === 'Enter') return '\r';
+  return [...key].length === 1 ? key : '';
+}
 
 export class PageInput {
   private chain: Promise<unknown> = Promise.resolve();
@@ -73,14 +89,22 @@ export class PageInput {
         });
         return;
       case 'key': {
-        const { keyboard } = this.current.page;
-        try {
-          if (event.type === 'down') await keyboard.down(event.key);
-          else await keyboard.up(event.key);
-        } catch {
-          // A key Playwright's layout does not know: a printable one is still typed.
-          if (event.type === 'down' && [...event.key].length === 1) await keyboard.insertText(event.key);
-        }
+        // The key as the person's keyboard named it, in one command: the app page's event already
+        // knows its code, key code and the modifiers held, whatever the layout.
+        const text = event.type === 'down' ? keyText(event) : '';
+        await send('Input.dispatchKeyEvent', {
+          type: event.type === 'up' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
+          key: event.key,
+          code: event.code,
+          windowsVirtualKeyCode: event.keyCode,
+          modifiers: event.modifiers,
+          text,
+          unmodifiedText: text,
+          autoRepeat: event.repeat,
+          // CDP's location is the side (1 left, 2 right); the keypad is a flag of its own.
+          location: event.location === KEYPAD ? undefined : event.location,
+          isKeypad: event.location === KEYPAD,
+        });
         return;
       }
     }

@@ -112,6 +112,46 @@ test('a character an input method composes reaches the field whole', async () =>
   assert.equal(await value(), 'ét😀');
 });
 
+test('a key reaches the page as the keyboard named it: its key, code, key code, place and modifiers, on any layout', async () => {
+  await emptyField();
+  const seen = await preview.webview.evaluateHandle(() => {
+    const keys: string[] = [];
+    const field = document.getElementById('name')!;
+    field.addEventListener('keydown', (event) => {
+      const held = ['Alt', 'Control', 'Meta', 'Shift'].filter((name) => event.getModifierState(name)).join('+');
+      keys.push([event.key, event.code, event.keyCode, event.location, held].join(' '));
+    });
+    return keys;
+  });
+  // What the app's window gets from keyboards other than the US one: Chromium's events for them.
+  const presses = [
+    // A French keyboard's é, on the key the US layout has 2 on.
+    { key: 'é', code: 'Digit2', keyCode: 50, text: 'é', seen: 'é Digit2 50 0 ' },
+    // A German keyboard's z, where the US layout has y.
+    { key: 'z', code: 'KeyY', keyCode: 90, text: 'z', seen: 'z KeyY 90 0 ' },
+    // The keypad's 1, not the 1 above the letters.
+    { key: '1', code: 'Numpad1', keyCode: 97, text: '1', isKeypad: true, seen: '1 Numpad1 97 3 ' },
+    // Shift held: the capital, with its modifier.
+    { key: 'Q', code: 'KeyQ', keyCode: 81, text: 'Q', modifiers: 8, seen: 'Q KeyQ 81 0 Shift' },
+  ];
+  const session = await preview.app.context().newCDPSession(preview.app);
+  try {
+    for (const { key, code, keyCode, text, isKeypad = false, modifiers = 0 } of presses) {
+      const common = { key, code, windowsVirtualKeyCode: keyCode, isKeypad, modifiers };
+      await session.send('Input.dispatchKeyEvent', { type: 'keyDown', text, ...common });
+      await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+    }
+  } finally {
+    await session.detach();
+  }
+  await preview.webview.waitForFunction(() => (document.getElementById('name') as HTMLInputElement).value.length >= 4);
+  assert.equal(await value(), 'éz1Q');
+  assert.deepEqual(
+    await seen.evaluate((keys) => keys),
+    presses.map((press) => press.seen),
+  );
+});
+
 test('typed keys reach the field, and Enter sends its form', async () => {
   await emptyField();
   await preview.app.keyboard.type('Kim O');
