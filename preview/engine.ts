@@ -221,8 +221,8 @@ export class Engine implements CurrentPage, PageLife {
     }
     this.questions.reset();
     this.keyboard.reset();
-    answerDialogs(page, this.events, this.questions);
     const session = await this.context.newCDPSession(page);
+    answerDialogs(page, session, this.events, this.questions);
     const [, { frameTree }, history] = await Promise.all([
       session.send(
         'Emulation.setUserAgentOverride',

@@ -54,7 +54,7 @@ export interface PageDialog {
   message: string;
   /** The prompt's default text. */
   defaultValue: string;
-  /** The page's address. */
+  /** The address of the frame that asked (the page's, or one of its frames'). */
   url: string;
 }
 
