@@ -6,7 +6,7 @@
 // First, so a signal during the rest of the start is handled.
 import { onSignal } from './signals';
 
-import { existsSync, watch } from 'node:fs';
+import { existsSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -26,6 +26,7 @@ import {
   userPath,
 } from './cli_common';
 import { folderProblem, makeFolder } from './folders';
+import { watchFolder } from './folder_watch';
 import { configuredHost, startPreview, type Preview } from './index';
 
 const SYNOPSIS =
@@ -155,27 +156,6 @@ function nextScreenshotFile(): string {
     const file = userPath(`kestrune-screenshot-${n}.png`);
     if (!existsSync(file)) return file;
   }
-}
-
-/**
- * Calls `changed` with a file's path (relative to `folder`) once a burst of changes under `folder`
- * is over (an editor's save is often several writes and a rename).
- */
-function watchFolder(folder: string, changed: (file: string) => void): { close(): void } {
-  let timer: NodeJS.Timeout | undefined;
-  let last = '';
-  const watcher = watch(folder, { recursive: true }, (_event, file) => {
-    last = file ? String(file) : last;
-    clearTimeout(timer);
-    timer = setTimeout(() => changed(last || '.'), 150);
-  });
-  watcher.on('error', () => {});
-  return {
-    close: () => {
-      clearTimeout(timer);
-      watcher.close();
-    },
-  };
 }
 
 const say = (line: string) => process.stderr.write(`kestrune: ${line}\n`);

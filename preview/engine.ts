@@ -80,7 +80,7 @@ export class Engine implements CurrentPage, PageLife {
   private readonly events = new EventOrder();
   /** The questions the page has open: the rescue waits for their answers. */
   private readonly questions = new PageQuestions();
-  private readonly rescue = new Rescue(this, this.questions);
+  private readonly rescue = new Rescue(this, this.questions, this.events);
   private readonly history = new History(this, this.events, this.rescue);
   private readonly pictures: Pictures;
   private readonly loads: Loads;
@@ -221,8 +221,8 @@ export class Engine implements CurrentPage, PageLife {
     }
     this.questions.reset();
     this.keyboard.reset();
-    answerDialogs(page, this.events, this.questions);
     const session = await this.context.newCDPSession(page);
+    answerDialogs(page, session, this.events, this.questions);
     const [, { frameTree }, history] = await Promise.all([
       session.send(
         'Emulation.setUserAgentOverride',
@@ -280,8 +280,13 @@ export class Engine implements CurrentPage, PageLife {
     return this.pictures.resize(width, height);
   }
 
-  /** The page loads again, as a phone's web view's reload(): a request put to the app, a new load. */
+  /**
+   * The page loads again, as a phone's web view's reload(): a request put to the app, a new load. A
+   * page whose renderer went for good (a crash loop) is shown again in a new page, as the app's "Try
+   * again" on a phone makes a new web view.
+   */
   async reload(): Promise<void> {
+    if (this.rescue.isGone) return this.rescue.renderAgain(this.page, 'trying the page again', this.lastUrl());
     await this.session.send('Page.reload', {});
   }
 

@@ -77,13 +77,34 @@ export function pickerScript(binding: string, shown: string): string {
   const stop = () => {
     if (!open) return;
     open.observer.disconnect();
+    clearTimeout(open.timer);
     open = null;
   };
+
+  /**
+   * A list that changes while it is open is read again at most once in a while: right away after a
+   * quiet spell, else once the spell is over (its last state always goes). The spell is 100 ms, or
+   * twice what the last reading took, so a page that churns a long list's labels keeps its thread.
+   */
+  const spell = (began) => global.performance.now() + Math.max(100, 2 * (global.performance.now() - began));
 
   const openPicker = (element) => {
     stop();
     const token = ++tokens;
+    const began = global.performance.now();
     const { picker, options } = snapshot(element);
+    const reread = () => {
+      if (!open || open.token !== token) return;
+      open.timer = undefined;
+      const began = global.performance.now();
+      const next = snapshot(element);
+      const text = JSON.stringify(next.picker);
+      open.quietAt = spell(began);
+      if (text === open.shown) return;
+      open.options = next.options;
+      open.shown = text;
+      send(JSON.stringify({ type: 'changed', token, picker: next.picker }));
+    };
     // The page may change the list or take the field away while the person picks.
     const observer = new MutationObserver((records) => {
       if (!open || open.token !== token) return;
@@ -94,15 +115,13 @@ export function pickerScript(binding: string, shown: string): string {
       }
       // Only a change inside the select can change its list.
       if (!(element instanceof HTMLSelectElement) || !records.some((record) => element.contains(record.target))) return;
-      const next = snapshot(element);
-      const text = JSON.stringify(next.picker);
-      if (text === open.shown) return;
-      open.options = next.options;
-      open.shown = text;
-      send(JSON.stringify({ type: 'changed', token, picker: next.picker }));
+      if (open.timer !== undefined) return;
+      const wait = open.quietAt - global.performance.now();
+      if (wait <= 0) reread();
+      else open.timer = setTimeout(reread, wait);
     });
     observer.observe(element.ownerDocument, { childList: true, subtree: true, attributes: true, characterData: true });
-    open = { token, element, options, observer, shown: JSON.stringify(picker) };
+    open = { token, element, options, observer, shown: JSON.stringify(picker), timer: undefined, quietAt: spell(began) };
     element.focus({ preventScroll: true });
     send(JSON.stringify({ type: 'open', token, picker }));
   };

@@ -34,6 +34,8 @@ export type HostEvent =
   | { type: 'finished'; url: string }
   /** The main frame's load of `url` failed (`errorText`: Chromium's net:: error); its error page's start follows. */
   | { type: 'loadFailed'; url: string; errorText: string }
+  /** The page at `url` crashed its renderer too often: the web view is not made again until `reload`. */
+  | { type: 'renderGone'; url: string }
   /** Sent with every change of the page's history, before any event that follows it: its report follows. */
   | { type: 'historyPending' }
   /** The page's history after the change the `historyPending` before it announced. */
@@ -52,7 +54,7 @@ export interface PageDialog {
   message: string;
   /** The prompt's default text. */
   defaultValue: string;
-  /** The page's address. */
+  /** The address of the frame that asked (the page's, or one of its frames'). */
   url: string;
 }
 

@@ -1,5 +1,5 @@
 // The web view on Android: react-native-webview over the system WebView.
-import { forwardRef, useCallback, useMemo, useRef, useState } from 'react';
+import { forwardRef, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
 import { WebView as NativeWebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 
@@ -27,16 +27,26 @@ export function WebView(props: WebViewProps) {
   // The native view itself, for the commands the library's handle lacks (loadUrl).
   const hostRef = useRef<HostView | null>(null);
   // The can-go-back flag comes with the native events (load start, finish and progress), never by query.
+  // The native view, made again (a new key) after its renderer went; none while `gone`, after the
+  // same page's renderer went too often, until the person tries again.
+  const [incarnation, setIncarnation] = useState({ key: 0, url: settings.startUrl, gone: false });
+  const goneRef = useRef(false);
+  useLayoutEffect(() => {
+    goneRef.current = incarnation.gone;
+  });
   const { logic, loadFailurePage } = useWebViewLogic(props, {
     missing: () => (nativeRef.current ? null : 'The web view no longer exists.'),
     goBack: () => nativeRef.current?.goBack(),
-    // Trying again after a failed load reloads the engine's error page's address.
-    reload: () => nativeRef.current?.reload(),
+    // Trying again after a failed load reloads the engine's error page's address; where the
+    // renderer went for good, a new view loads the page it showed.
+    reload: () => {
+      if (goneRef.current) setIncarnation((current) => ({ key: current.key + 1, url: current.url, gone: false }));
+      else nativeRef.current?.reload();
+    },
   });
   const { history, controller } = logic;
   // The address the page last showed, for making the web view again after its renderer went.
   const lastUrl = useRef(settings.startUrl);
-  const [incarnation, setIncarnation] = useState({ key: 0, url: settings.startUrl });
   const [crashLoop] = useState(() => new CrashLoop());
 
   const channelNames = props.javascriptChannels.map((channel) => channel.name).join('\n');
@@ -129,25 +139,30 @@ export function WebView(props: WebViewProps) {
     [controller, logic],
   );
 
-  // The renderer crashed or was killed: the native view is dead. Make it again at the last address.
+  // The renderer crashed or was killed: the native view is dead (RNCWebViewClient.onRenderProcessGone
+  // answers true, so the app lives on, and the view can no longer be used). Make it again at the last
+  // address; a page that crashes its renderer on every load is not made again without end: the dead
+  // view is taken away and the app's own page stands in its place.
+  const renderGone = logic.renderGone;
   const onRenderProcessGone = useCallback(
     (event: LibraryEvent<'onRenderProcessGone'>) => {
       // The event carries the dead view's address (RNCWebViewClient.onRenderProcessGone: webView.getUrl()).
       const gone = (event.nativeEvent as { url?: unknown }).url;
       const url = typeof gone === 'string' && /^https?:/i.test(gone) ? gone : lastUrl.current;
-      // A page that crashes its renderer on every load is not made again without end.
-      if (!crashLoop.crashed(url)) return;
-      setIncarnation((current) => ({ key: current.key + 1, url }));
+      const again = crashLoop.crashed(url);
+      setIncarnation((current) => ({ key: current.key + 1, url, gone: !again }));
+      if (!again) renderGone(url);
     },
-    [setIncarnation, crashLoop],
+    [setIncarnation, crashLoop, renderGone],
   );
 
   // A link to the site tapped in another app: on a cold start the web view is made again at it, so
   // it is the first page (as after a renderer crash); while running it loads as a new page.
   useAppLinks(settings.startUrl, {
-    launchedWith: (url) => setIncarnation((current) => ({ key: current.key + 1, url })),
+    launchedWith: (url) => setIncarnation((current) => ({ key: current.key + 1, url, gone: false })),
     opened: (url) => {
-      if (hostRef.current) Commands.loadUrl(hostRef.current, url);
+      if (goneRef.current) setIncarnation((current) => ({ key: current.key + 1, url, gone: false }));
+      else if (hostRef.current) Commands.loadUrl(hostRef.current, url);
     },
   });
 
@@ -220,7 +235,7 @@ export function WebView(props: WebViewProps) {
   );
   return (
     <View style={styles.fill}>
-      {webView}
+      {incarnation.gone ? null : webView}
       {loadFailurePage}
     </View>
   );

@@ -34,7 +34,8 @@ export function WebView(props: WebViewProps) {
     {
       missing: () => (host ? null : 'The preview host is missing: the web view has no page.'),
       goBack: () => host?.call('goBack', null).catch(logError),
-      // Trying again after a failed load, as on Android: the engine's page loads again.
+      // Trying again after a failed load, as on Android: the engine's page loads again (where its
+      // renderer went for good, in a new page).
       reload: () => host?.call('reload', null).catch(logError),
     },
     nextTurn,
@@ -101,6 +102,9 @@ export function WebView(props: WebViewProps) {
           return;
         case 'loadFailed':
           logic.loadFailed({ url: event.url, kind: netErrorKind(event.errorText), description: event.errorText });
+          return;
+        case 'renderGone':
+          logic.renderGone(event.url);
           return;
         case 'started':
           logic.pageStarted(event.url);

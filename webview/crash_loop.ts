@@ -6,6 +6,9 @@
 export const CRASH_LIMIT = 3;
 export const CRASH_WINDOW_MS = 30_000;
 
+/** What the app's own page says happened, in its small print under the address. */
+export const CRASH_LOOP_TEXT = `The page's renderer went ${CRASH_LIMIT} times within ${CRASH_WINDOW_MS / 1000} s.`;
+
 /** The page a crash is counted for: its address without the fragment. */
 function pageOf(url: string): string {
   const hash = url.indexOf('#');

@@ -1,7 +1,8 @@
 // The app's own page for a main-frame load that failed (no network, an unknown name, a refused or
 // broken connection, a time-out, a certificate): shown over the web view, which keeps the engine's
 // error page under it as the current history entry, so the back key acts as it would from that
-// entry. "Try again" loads the address again, and so does the network coming back.
+// entry. "Try again" loads the address again, and so does the network coming back. The same page
+// stands where a page crashed its renderer too often (crash_loop.ts): there the web view has no page.
 import { addNetworkStateListener, getNetworkStateAsync, type NetworkState } from 'expo-network';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -12,7 +13,7 @@ import { guarded } from '../toolkit/guard';
 import { logError } from '../toolkit/log';
 
 /** What went wrong, in the words the page shows; each host maps its engine's errors to one. */
-export type LoadFailureKind = 'offline' | 'notFound' | 'unreachable' | 'timeout' | 'insecure' | 'other';
+export type LoadFailureKind = 'offline' | 'notFound' | 'unreachable' | 'timeout' | 'insecure' | 'crashed' | 'other';
 
 export interface LoadFailure {
   url: string;
@@ -27,6 +28,7 @@ const HEADLINES: Record<LoadFailureKind, string> = {
   unreachable: 'The site could not be reached',
   timeout: 'The site took too long to answer',
   insecure: 'The secure connection failed',
+  crashed: 'The page stopped working',
   other: 'The page could not be loaded',
 };
 
@@ -36,6 +38,7 @@ const EXPLANATIONS: Record<LoadFailureKind, string> = {
   unreachable: 'The connection to the site failed or was closed before the page came.',
   timeout: 'The site did not answer in time. It may be busy or the network slow.',
   insecure: 'The site’s certificate could not be trusted, so the page was not loaded.',
+  crashed: 'The page closed unexpectedly several times in a row, so it was not opened again.',
   other: 'Something went wrong while the page was loading.',
 };
 
@@ -77,7 +80,9 @@ export function netErrorKind(text: string): LoadFailureKind {
  * The failure the web view shows its page for, fed by the host's load events: `failed` when the main
  * frame's load failed, `started` for each page start. The engine's error page commits after the
  * failure (a start for the failed address): that start keeps the page; any later one (the site
- * again, a back step) takes it away. `retry` loads the failed address again.
+ * again, a back step) takes it away. A failure with no error page to come (`errorPage` false: the
+ * web view's renderer went for good) is taken away by the next start. `retry` loads the failed
+ * address again.
  */
 export function useLoadFailure(retry: () => void) {
   const [failure, setFailure] = useState<LoadFailure | null>(null);
@@ -87,8 +92,8 @@ export function useLoadFailure(retry: () => void) {
     retryRef.current = retry;
   });
 
-  const failed = useCallback((next: LoadFailure) => {
-    errorPageToCome.current = true;
+  const failed = useCallback((next: LoadFailure, errorPage = true) => {
+    errorPageToCome.current = errorPage;
     setFailure(next);
   }, []);
 

@@ -1,10 +1,11 @@
 // The page's pickers, in the app's UI over the web view, as a phone's web view shows them: a select's
-// options as a list (one choice closes it at once; several have check boxes and Cancel / OK), and a
+// options as a list (one choice closes it at once; several have check boxes and Cancel / OK; only
+// the rows near the ones in view are made, however long the list), and a
 // dialog for a date, time, month or week (Clear / Cancel / Set) or a colour (a few swatches or a
 // typed #rrggbb, Cancel / Set). A picker the page changes while it is open shows the change; one
 // whose field goes away closes.
-import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
-import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { FlatList, StyleSheet, TextInput, View } from 'react-native';
 import { Dialog, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { TextButton, useDialogRoute } from '../toolkit/dialog';
@@ -72,16 +73,34 @@ export function pagePickerBuilder(session: PickerSession): ComponentType {
   };
 }
 
+/** Each row's height: the list knows where any row is without laying the others out. */
+const ROW_HEIGHT = 56;
+const GROUP_HEIGHT = 40;
+
 function SelectPicker({ multiple, items }: { multiple: boolean; items: PickerItem[] }) {
   const route = useDialogRoute();
   const [checked, setChecked] = useState(
     () => new Set(items.flatMap((item) => (item.type === 'option' && item.selected ? [item.index] : []))),
   );
   // The keyboard starts on the chosen option (or the first one that can be chosen): Enter or Space
-  // picks it, Tab moves on.
-  const options = items.filter((item) => item.type === 'option' && !item.disabled);
-  const start = (options.find((item) => item.type === 'option' && item.selected) ?? options[0]) as
-    Extract<PickerItem, { type: 'option' }> | undefined;
+  // picks it, Tab moves on. The list opens with it in view.
+  const start = useMemo(() => {
+    let first: number | undefined;
+    for (const [at, item] of items.entries()) {
+      if (item.type !== 'option' || item.disabled) continue;
+      if (item.selected) return at;
+      first ??= at;
+    }
+    return first;
+  }, [items]);
+  const startIndex = start === undefined ? undefined : (items[start] as Extract<PickerItem, { type: 'option' }>).index;
+  const offsets = useMemo(() => {
+    const at = new Array<number>(items.length + 1);
+    at[0] = 0;
+    for (const [index, item] of items.entries())
+      at[index + 1] = at[index] + (item.type === 'group' ? GROUP_HEIGHT : ROW_HEIGHT);
+    return at;
+  }, [items]);
   const toggle = (index: number) =>
     setChecked((now) => {
       const next = new Set(now);
@@ -91,24 +110,32 @@ function SelectPicker({ multiple, items }: { multiple: boolean; items: PickerIte
   return (
     <Dialog visible onDismiss={() => route.pop()} dismissable testID="page-picker">
       <Dialog.ScrollArea style={styles.listArea}>
-        <ScrollView style={styles.list}>
-          {items.map((item, at) =>
+        <FlatList
+          style={styles.list}
+          data={items}
+          extraData={checked}
+          keyExtractor={(item, at) => (item.type === 'group' ? `group-${at}` : `option-${item.index}`)}
+          getItemLayout={(_data, at) => ({ length: offsets[at + 1] - offsets[at], offset: offsets[at], index: at })}
+          initialScrollIndex={start && start > 2 ? start - 2 : undefined}
+          initialNumToRender={12}
+          maxToRenderPerBatch={12}
+          windowSize={5}
+          renderItem={({ item }) =>
             item.type === 'group' ? (
-              <Text key={`group-${at}`} variant="titleSmall" style={styles.group}>
+              <Text variant="titleSmall" style={styles.group} numberOfLines={1}>
                 {item.label}
               </Text>
             ) : (
               <OptionRow
-                key={`option-${item.index}`}
                 item={item}
                 multiple={multiple}
                 checked={multiple ? checked.has(item.index) : item.selected}
-                focused={item.index === start?.index}
+                focused={item.index === startIndex}
                 onPress={() => (multiple ? toggle(item.index) : route.pop({ chosen: [item.index] }))}
               />
-            ),
-          )}
-        </ScrollView>
+            )
+          }
+        />
       </Dialog.ScrollArea>
       {multiple && (
         <Dialog.Actions>
@@ -314,9 +341,9 @@ function ColourPicker({ value }: { value: string }) {
 
 const styles = StyleSheet.create({
   listArea: { paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0 },
-  list: { maxHeight: 480, paddingVertical: 8 },
-  group: { paddingHorizontal: 24, paddingTop: 12, paddingBottom: 4, opacity: 0.7 },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingLeft: 24, paddingRight: 16 },
+  list: { maxHeight: 480 },
+  group: { height: GROUP_HEIGHT, paddingHorizontal: 24, paddingTop: 16, opacity: 0.7 },
+  row: { flexDirection: 'row', alignItems: 'center', height: ROW_HEIGHT, paddingLeft: 24, paddingRight: 16 },
   rowLabel: { flex: 1 },
   disabled: { opacity: 0.38 },
   box: { width: 18, height: 18, margin: 9, borderWidth: 2, borderRadius: 2, alignItems: 'center' },

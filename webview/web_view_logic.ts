@@ -2,11 +2,13 @@
 // props (the engine outlives renders), the page history (HistoryState), the controller they hand the
 // app once, the app's decision on a request (navigate unless the delegate says otherwise, even if it
 // throws), the channel a message is for, the progress switch, and the app's own page over a failed
-// load (load_failure.tsx), which each page start may take away. Each host file (WebView.tsx for
+// load (load_failure.tsx), which each page start may take away, and over a page whose renderer
+// crashed too often (crash_loop.ts), where the web view has no page left. Each host file (WebView.tsx for
 // Android, WebView.web.tsx for the preview) turns its engine's events into these calls.
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { runGuarded } from '../toolkit/guard';
+import { CRASH_LOOP_TEXT } from './crash_loop';
 import { HistoryState } from './history_state';
 import { useLoadFailure, type LoadFailure } from './load_failure';
 import { NavigationDecision, type NavigationRequest, type WebViewController, type WebViewProps } from './types';
@@ -38,6 +40,11 @@ export interface WebViewLogic {
   pageFinished(url: string): void;
   /** The main frame's load failed; the engine's error page starts next. */
   loadFailed(failure: LoadFailure): void;
+  /**
+   * The page at `url` crashed its renderer too often and the web view is not made again: the app's
+   * page stands in its place, with no history behind it, until a page starts (its "Try again").
+   */
+  renderGone(url: string): void;
 }
 
 export interface WebViewParts {
@@ -64,18 +71,22 @@ export function useWebViewLogic(
     engineRef.current = engine;
   });
   const reported = useRef(false);
+  /** The web view has no page: its renderer went and was not made again (renderGone). */
+  const gone = useRef(false);
   // Made once: the history outlives renders as the engine's does.
   const [history] = useState(() => new HistoryState(2000, nextTurn));
 
   const controller = useMemo<WebViewController>(
     () => ({
       canGoBack: async () => {
+        // No page, so no page before it: the back key asks to exit.
+        if (gone.current) return false;
         const missing = engineRef.current.missing();
         if (missing !== null) throw new Error(missing);
         return history.canGoBack();
       },
       goBack: () => {
-        if (engineRef.current.missing() !== null) return;
+        if (gone.current || engineRef.current.missing() !== null) return;
         history.startGoBack();
         engineRef.current.goBack();
       },
@@ -113,8 +124,17 @@ export function useWebViewLogic(
     page: loadFailurePage,
   } = useLoadFailure(() => engineRef.current.reload());
 
+  const renderGone = useCallback(
+    (url: string) => {
+      gone.current = true;
+      loadFailed({ url, kind: 'crashed', description: CRASH_LOOP_TEXT }, false);
+    },
+    [loadFailed],
+  );
+
   const pageStarted = useCallback(
     (url: string) => {
+      gone.current = false;
       loadStarted();
       runGuarded(latest.current.onPageStarted, url);
     },
@@ -134,8 +154,9 @@ export function useWebViewLogic(
       pageStarted,
       pageFinished,
       loadFailed,
+      renderGone,
     }),
-    [history, controller, reportCreated, decide, message, progress, pageStarted, pageFinished, loadFailed],
+    [history, controller, reportCreated, decide, message, progress, pageStarted, pageFinished, loadFailed, renderGone],
   );
   return { logic, loadFailurePage };
 }

@@ -2,7 +2,7 @@
 // app's UI, for as long as the person takes. With no listener Playwright would dismiss them at once
 // (confirm() false, alert() unseen). While one is open the page waits on its own question: it is
 // not hung, and a step back it holds waits for the answer (PageQuestions, read by the rescue).
-import type { Page } from 'playwright-core';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
 
 import type { PageDialog, PageDialogAnswer } from '../../toolkit/host_protocol';
 import type { EventOrder } from './event_order';
@@ -56,26 +56,45 @@ export class PageQuestions {
   }
 }
 
-/** Puts each dialog `page` opens to the app once it is there; dismissed when it has no answer. */
-export function answerDialogs(page: Page, events: EventOrder, questions: PageQuestions): void {
+/**
+ * Puts each dialog `page` opens to the app once it is there; dismissed when it has no answer. The
+ * dialog is titled by the address of the frame that asked, as a phone's web view titles it (a frame
+ * of another origin does not speak as the page): the engine tells it on `session`
+ * (Page.javascriptDialogOpening), Playwright's dialog does not. A page has one dialog open at a time,
+ * so the two reports of each pair up in order.
+ */
+export function answerDialogs(page: Page, session: CDPSession, events: EventOrder, questions: PageQuestions): void {
+  const urls: string[] = [];
+  const dialogs: Dialog[] = [];
+  const pair = () => {
+    while (urls.length && dialogs.length) answer(dialogs.shift()!, urls.shift()!);
+  };
+  session.on('Page.javascriptDialogOpening', ({ url }) => {
+    urls.push(url);
+    pair();
+  });
   page.on('dialog', (dialog) => {
+    dialogs.push(dialog);
+    pair();
+  });
+  const answer = (dialog: Dialog, url: string) => {
     const kind = dialog.type() as PageDialog['kind'];
     const closed = questions.asked();
     const asked = (question: PageDialog) =>
       events
         .whenStarted()
         .then((): Promise<PageDialogAnswer> => events.bridge?.dialog?.(question) ?? Promise.resolve({ accept: false }));
-    const answer = (accept: boolean, text?: string) => {
+    const reply = (accept: boolean, text?: string) => {
       closed(!accept && kind === 'beforeunload');
       return accept ? dialog.accept(text) : dialog.dismiss();
     };
-    void asked({ kind, message: dialog.message(), defaultValue: dialog.defaultValue(), url: page.url() })
+    void asked({ kind, message: dialog.message(), defaultValue: dialog.defaultValue(), url })
       .then(
-        (reply) => answer(reply.accept, kind === 'prompt' ? (reply.text ?? '') : undefined),
-        () => answer(false),
+        (answer) => reply(answer.accept, kind === 'prompt' ? (answer.text ?? '') : undefined),
+        () => reply(false),
       )
       .catch(() => {
         // The page went away first.
       });
-  });
+  };
 }

@@ -20,6 +20,7 @@ export interface PictureSize {
 export class Pictures {
   /** The screencast's size in device pixels (0 × 0 while none runs). */
   private screencast = { width: 0, height: 0 };
+  /** The current page's screencast steps, one after another (casting). */
   private castSteps: Promise<void> = Promise.resolve();
   /** The last picture of the page (base64 JPEG). */
   lastFrame: string | null = null;
@@ -37,8 +38,12 @@ export class Pictures {
     private readonly size: PictureSize,
   ) {}
 
-  /** A new page: no screencast runs in it, and no picture of it has come. */
+  /**
+   * A new page: no screencast runs in it, and no picture of it has come. Its steps do not wait for
+   * the page before's: a step sent to a renderer that hangs or crashed is never answered.
+   */
   reset(): void {
+    this.castSteps = Promise.resolve();
     this.screencast = { width: 0, height: 0 };
     this.forgetShownScale();
   }

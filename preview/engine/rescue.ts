@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { CRASH_LIMIT, CRASH_WINDOW_MS, CrashLoop } from '../../webview/crash_loop';
 import type { CurrentPage } from './current_page';
 import { sleep } from './current_page';
+import type { EventOrder } from './event_order';
 import type { PageQuestions } from './page_dialogs';
 
 /** What the rescue needs of the engine's page life. */
@@ -25,16 +26,19 @@ export type StepOutcome = 'committed' | 'stayed' | 'pending';
 
 export class Rescue {
   private readonly crashes = new CrashLoop();
+  /** The web view's page whose renderer went and was not made again, if it is still the current one. */
+  private gone: Page | null = null;
 
   constructor(
     private readonly life: PageLife,
     /** A page waiting on its own question is not hung: its time does not run while it waits. */
     private readonly questions: PageQuestions,
+    private readonly events: EventOrder,
   ) {}
 
   /**
    * `old`'s renderer crashed: it is made again, unless the same page has crashed too often of late
-   * (CrashLoop): then it is left as it is, and stderr says so.
+   * (CrashLoop): then it is left as it is, the app shows its own page in its place, and stderr says so.
    */
   crashed(old: Page): Promise<void> {
     const url = this.life.lastUrl();
@@ -45,7 +49,14 @@ export class Rescue {
       `kestrune: the web view's renderer crashed ${CRASH_LIMIT} times within ${CRASH_WINDOW_MS / 1000} s on ${url}; ` +
         'it is not made again\n',
     );
+    this.gone = old;
+    this.events.emit({ type: 'renderGone', url });
     return this.life.ready;
+  }
+
+  /** Whether the current page's renderer went and was not made again (crashed). */
+  get isGone(): boolean {
+    return this.gone !== null && this.gone === this.life.page;
   }
 
   /**

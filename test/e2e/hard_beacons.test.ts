@@ -23,7 +23,7 @@ self.addEventListener('fetch', (event) => {
 
 const LONG = 1024 * 1024 + 10;
 
-describe('the channel of a page being left, against a hostile site', { timeout: 120_000 }, () => {
+describe('the channel of a page being left, against a hostile site', { timeout: 240_000 }, () => {
   let preview: Preview;
   let stderr: ReturnType<typeof recordStderr>;
 
@@ -65,6 +65,7 @@ navigator.serviceWorker.getRegistration('/a').then(function wait(registration) {
   return caches.open('learnt').then((cache) => cache.match('/path')).then((response) =>
     response ? response.text() : tries > 0 ? new Promise((done) => setTimeout(done, 100)).then(() => learnt(tries - 1)) : Promise.reject(new Error('no path learnt')));
 })(100).then((path) => {
+  document.body.dataset.path = 'learnt';
   const frame = document.createElement('iframe');
   frame.sandbox = 'allow-scripts';
   frame.srcdoc = '<script>navigator.sendBeacon(' + JSON.stringify(location.origin + path) + ', "0,32,0:FORGED by another origin, beacon");'
@@ -75,7 +76,7 @@ navigator.serviceWorker.getRegistration('/a').then(function wait(registration) {
       Toaster.postMessage('a real notice of the page');
     }));
   document.body.append(frame);
-});
+}, () => (document.body.dataset.path = 'none'));
 </script>`,
           ),
         ),
@@ -113,10 +114,27 @@ navigator.serviceWorker.getRegistration('/a').then(function wait(registration) {
     await preview?.stop();
   });
 
+  /** Whether the page at /b found the path its worker learnt (it looks for up to 10 s). */
+  async function pathLearnt(): Promise<boolean> {
+    const found = await preview.webview.waitForFunction(() => document.body.dataset.path, undefined, {
+      timeout: 30_000,
+    });
+    return (await found.jsonValue()) === 'learnt';
+  }
+
   test('a controlled page: its notice arrives; forged and half messages from another origin never show', async () => {
-    const from = preview.log.length;
-    await tap(preview, '#b');
-    await preview.waitForLog(lines.finished(`${ORIGIN}/b`), 20_000, from);
+    // The worker learns the path from the beacon of /a being left, when Chromium hands that beacon
+    // to it; under load it at times does not (the page at /b then finds no path and mounts no
+    // attack), so /a is left again until the worker has the path.
+    for (let leaving = 1; ; leaving++) {
+      let from = preview.log.length;
+      await tap(preview, '#b');
+      await preview.waitForLog(lines.finished(`${ORIGIN}/b`), 20_000, from);
+      if ((await pathLearnt()) || leaving === 5) break;
+      from = preview.log.length;
+      await preview.pressBack();
+      await preview.waitForLog(lines.finished(`${ORIGIN}/a`), 20_000, from);
+    }
     // Anything forged would have come before the page's own notice. (The notice a page controlled by
     // a service worker posts as it is left does not always reach the app: it is not asked for here.)
     const own = summary('a real notice from pagehide');

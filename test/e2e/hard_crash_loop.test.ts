@@ -1,12 +1,22 @@
 // A page whose renderer crashes on every load: made again without end, it would take the machine
 // with it. What must hold: after a few crashes of the same page in a short time the web view is not
-// made again, and stderr says so.
+// made again, stderr says so, and the app shows its own page in its place: the back key asks to
+// exit from it, and its "Try again" shows the page in a new web view.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { startPreview, type Preview } from '../../preview/index';
-import { eventually, recordStderr } from './hard_support';
+import { backAsksToExit, eventually, linesSince, recordStderr } from './hard_support';
 import { html, lines, ORIGIN, page, site } from './fixture';
+
+const HUB = `${ORIGIN}/`;
+const GONE = 'The page stopped working';
+
+/** Crashes the web view's renderer; its answer never comes from a renderer that is gone and left so. */
+async function crash(preview: Preview): Promise<void> {
+  const session = await preview.webview.context().newCDPSession(preview.webview);
+  void session.send('Page.crash').catch(() => {});
+}
 
 let preview: Preview;
 let stderr: ReturnType<typeof recordStderr>;
@@ -21,24 +31,46 @@ after(async () => {
 });
 
 test(
-  'a page that crashes on every load: made again twice, then left, with a line on stderr',
+  "a page that crashes on every load: made again twice, then the app's own page, with a line on stderr",
   { timeout: 90_000 },
   async () => {
     let from = 0;
-    for (let crash = 1; crash <= 3; crash++) {
+    for (let count = 1; count <= 3; count++) {
       // Every load of the page ends in a crash of its renderer.
-      await preview.waitForLog(lines.finished(`${ORIGIN}/`), 20_000, from);
+      await preview.waitForLog(lines.finished(HUB), 20_000, from);
       from = preview.log.length;
       const crashed = preview.webview;
-      const session = await crashed.context().newCDPSession(crashed);
-      // Its answer never comes from a renderer that is gone and left so.
-      void session.send('Page.crash').catch(() => {});
-      if (crash === 3) {
+      await crash(preview);
+      if (count === 3) {
         await eventually('the line that ends it', () =>
           stderr.lines().find((line) => /renderer crashed 3 times within 30 s on .*; it is not made again$/.test(line)),
         );
+        await preview.app.getByText(GONE).waitFor();
         assert.equal(preview.webview, crashed, 'no new web view was made');
       }
     }
+  },
+);
+
+test(
+  'from the app\'s page the back key asks to exit; "Try again" shows the page in a new web view',
+  { timeout: 60_000 },
+  async () => {
+    await backAsksToExit(preview);
+    assert.equal(await preview.app.getByText(GONE).count(), 1, 'the app\'s page stays after "No"');
+
+    const from = preview.log.length;
+    const left = preview.webview;
+    await preview.app.getByText('Try again').click();
+    await preview.waitForLog(lines.finished(HUB), 20_000, from);
+    assert.notEqual(preview.webview, left, 'a new web view');
+    assert.deepEqual(linesSince(preview, from), [lines.navigation(HUB, true), lines.started(HUB), lines.finished(HUB)]);
+    await preview.app.getByText(GONE).waitFor({ state: 'hidden' });
+
+    // Within the same 30 s a fourth crash ends on the app's page at once.
+    const again = preview.webview;
+    await crash(preview);
+    await preview.app.getByText(GONE).waitFor();
+    assert.equal(preview.webview, again, 'no new web view was made');
   },
 );

@@ -12,6 +12,8 @@ let preview: Preview;
 const button = (id: string, script: string) =>
   `<button id="${id}" onclick="${script.replace(/"/g, '&quot;')}">${id}</button>`;
 
+const FRAME_ALERT = `<script>addEventListener('message', () => alert('Hello from a frame'));</script>`;
+
 before(async () => {
   preview = await previewOf({
     '/': html(
@@ -23,9 +25,14 @@ before(async () => {
           button('confirm', "window.result = confirm('Go on?')"),
           button('prompt', "window.result = prompt('Your name?', 'Kim')"),
           '<a id="leave" href="/leave.html">leave</a>',
+          // Frames that alert when told to: one of another origin (an opaque one), one of the page's.
+          `<iframe id="opaque" src="data:text/html,${encodeURIComponent(FRAME_ALERT)}"></iframe>`,
+          '<iframe id="own" src="/frame.html"></iframe>',
+          button('frames', "document.getElementById(window.frameToAsk).contentWindow.postMessage('ask', '*')"),
         ].join(''),
       ),
     ),
+    '/frame.html': html(FRAME_ALERT),
     '/leave.html': html(
       page(
         'Leave',
@@ -89,6 +96,24 @@ test('alert() shows its message in the app and the page goes on after OK', async
   await press('OK');
   await closed();
   await preview.webview.waitForFunction(() => (window as unknown as { result?: string }).result === 'after');
+});
+
+test("a frame's alert() is titled by the frame's own address, as on a phone", async () => {
+  for (const [frame, title] of [
+    // A phone's web view titles a data: address's dialog "JavaScript" (JsDialogHelper.getJsDialogTitle).
+    ['opaque', 'JavaScript'],
+    ['own', `The page at "${ORIGIN}" says:`],
+  ]) {
+    await preview.webview.evaluate((id) => ((window as unknown as { frameToAsk: string }).frameToAsk = id), frame);
+    await tap(preview, '#frames');
+    await dialogShown(preview);
+    const surface = dialog(preview);
+    await surface.getByText('Hello from a frame', { exact: true }).waitFor();
+    const titled = await surface.getByText(title, { exact: true }).count();
+    await press('OK');
+    await closed();
+    assert.equal(titled, 1, `${frame}: ${title}`);
+  }
 });
 
 test('confirm() answered OK returns true to the page, Cancel false', async () => {

@@ -381,29 +381,40 @@ export const phoneScenarios: Row[] = [
       },
     };
   }),
-  (() => {
-    let kept: unknown[] = [];
-    return {
-      name: 'a page whose renderer goes away on every load is made again twice, then not again',
-      steps: async (app: Parameters<Row['steps']>[0]) => {
-        app.web.link(NEXT);
-        for (let crash = 1; crash <= 3; crash++) {
-          if (crash === 3) {
-            kept = app.webViews();
-            app.log.length = 0;
-          }
-          app.web.renderProcessGone(true);
-          await app.advance(0);
-        }
-      },
-      // No new view, so no load.
-      lines: [],
-      url: NEXT,
-      then: async (app: Parameters<Row['steps']>[0]) => {
-        expect(app.webViews()).toEqual(kept);
-      },
-    } satisfies Row;
-  })(),
+  {
+    name: "a page whose renderer goes away on every load is made again twice, then the app's own page stands in its place",
+    steps: async (app) => {
+      app.web.link(NEXT);
+      for (let crash = 1; crash <= 3; crash++) {
+        if (crash === 3) app.log.length = 0;
+        app.web.renderProcessGone(true);
+        await app.advance(0);
+      }
+    },
+    // No new view, so no load.
+    lines: [],
+    url: NEXT,
+    then: async (app) => {
+      // The dead view is taken away; the app's page says what happened.
+      // (Counted: a failed match would print the whole element.)
+      expect(app.webViews().length).toBe(0);
+      expect(await app.shows('The page stopped working')).toBe(true);
+      // No page, so none to go back to: back asks to exit, and "No" keeps the app's page.
+      await back(app);
+      expect(await app.shows('Confirmation ')).toBe(true);
+      await app.tap('No');
+      await app.advance(1000);
+      expect(app.exited()).toBe(false);
+      expect(await app.shows('The page stopped working')).toBe(true);
+      // "Try again": a new view at the page, logged as usual; the app's page goes once it starts.
+      app.log.length = 0;
+      await app.tap('Try again');
+      await app.advance(0);
+      expect(app.webViews().length).toBe(1);
+      expect(app.log).toEqual(load(NEXT));
+      expect(await app.shows('The page stopped working')).toBe(false);
+    },
+  },
   {
     name: "offline at start: the app's page, then the site by itself when the network comes back",
     fresh: true,

@@ -71,6 +71,8 @@ export function renderApp({ start = true, launchLink }: { start?: boolean; launc
     },
     async tap(target) {
       fireEvent.press(typeof target === 'string' ? screen.getByText(target) : screen.getByLabelText('Close modal'));
+      // A tap can make a new native view ("Try again" where the renderer went).
+      web.viewsCommitted();
     },
     commandCount: (name) =>
       ((name === 'loadUrl' ? LoadCommands.loadUrl : Commands[name]) as unknown as jest.SpyInstance).mock.calls.length,
