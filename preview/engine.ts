@@ -252,7 +252,7 @@ export class Engine implements CurrentPage, PageLife {
       // Binding calls are reported only to a session with the runtime domain on.
       session.send('Runtime.enable'),
       // There before the page's first script: the page scripts take them then.
-      this.channel.watch(session),
+      this.channel.watch(session, mainFrameId),
       this.keyboard.watch(session),
       this.copies.watch(session),
       this.requests.watch(session, mainFrameId),

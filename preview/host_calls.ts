@@ -30,6 +30,7 @@ import { Engine, type EngineOptions, type LoadMoment, type PreparedEngine } from
 export interface HostCallOptions {
   browser: Browser;
   deviceScaleFactor: number;
+  /** The colour scheme the web view's page has (the site's `prefers-color-scheme`). */
   colorScheme: 'light' | 'dark';
   /** Told of each call as it reaches the host, before it runs. */
   onHostCall?: (method: string) => void;

@@ -16,6 +16,7 @@ import { browserArgs, findChromium, launchChromium, liveBrowserArgs } from './br
 import { bundleSite } from './app_server';
 import { repoRoot, webBundle } from './bundle';
 import type { LoadMoment } from './engine';
+import { WEB_VIEW_COLOR_SCHEME } from './engine/phone';
 import { HostBridge, prepareEngine } from './host_calls';
 import { folderSite, previewCertificate, serveHttp, serveHttps, type Served } from './servers';
 import { withTimeout } from './timeout';
@@ -38,7 +39,10 @@ export interface PreviewOptions {
   /** A folder served as the site, or a listener answering every request for the site's host. */
   site?: string | RequestListener;
   headless?: boolean;
-  /** The system colour scheme, as the app and the site see it. */
+  /**
+   * The system's colour setting, as the app page sees it. The site sees what the phone's web view
+   * tells it under the app's light theme: light either way (WEB_VIEW_COLOR_SCHEME).
+   */
   colorScheme?: 'light' | 'dark';
   /** The start host to build the app with; the configured one by default. */
   host?: string;
@@ -205,7 +209,11 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     // (Not for a start by a link: the engine made ahead loads the start page.)
     const prepared = options.launchLink
       ? Promise.resolve(null)
-      : prepareEngine(browser, { deviceScaleFactor: DEVICE_SCALE_FACTOR, colorScheme }, requestFile);
+      : prepareEngine(
+          browser,
+          { deviceScaleFactor: DEVICE_SCALE_FACTOR, colorScheme: WEB_VIEW_COLOR_SCHEME },
+          requestFile,
+        );
     prepared.catch(() => {});
 
     let resolveClosed!: () => void;
@@ -213,7 +221,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const bridge = new HostBridge(app, {
       browser,
       deviceScaleFactor: DEVICE_SCALE_FACTOR,
-      colorScheme,
+      colorScheme: WEB_VIEW_COLOR_SCHEME,
       onHostCall: options.onHostCall,
       onDecision: options.onDecision,
       onPicture: options.onPicture,

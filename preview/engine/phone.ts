@@ -1,4 +1,5 @@
-// The phone the preview's web view stands for, as a site sees it: its user agent and client hints.
+// The phone the preview's web view stands for, as a site sees it: its user agent and client hints,
+// and the colour scheme its system web view tells the site.
 
 /** The phone: 412 × 915 CSS px at 2.625, Android 14. */
 const PHONE = { model: 'Pixel 8', build: 'AP2A.240805.005', android: '14', androidFull: '14.0.0' };
@@ -36,3 +37,15 @@ export function phoneUserAgent(chromiumVersion: string, custom: string | null) {
     },
   };
 }
+
+/**
+ * The colour scheme the phone's system web view tells the site (`prefers-color-scheme`), whatever
+ * the system's own setting. For an app targeting Android 13 (API 33) or later (this one targets
+ * React Native's targetSdk, 36) the web view takes it from the app theme's `isLightTheme`, not from
+ * the system, and darkens a page by algorithm only for a dark theme that allows it
+ * (`WebSettings.setAlgorithmicDarkeningAllowed`, off by default; the library's `forceDarkOn` is
+ * `setForceDark`, which does nothing at that target). The app's theme is
+ * `Theme.AppCompat.Light.NoActionBar` (app.config.js, withLightTheme): light, so the site sees light
+ * and is never darkened.
+ */
+export const WEB_VIEW_COLOR_SCHEME = 'light';
