@@ -26,10 +26,10 @@ import {
   userPath,
 } from './cli_common';
 import { folderProblem, makeFolder } from './folders';
-import { configuredHost, startPreview, type Preview } from './index';
+import { configuredHost, startPreview, type PhoneLocation, type Preview } from './index';
 
 const SYNOPSIS =
-  'npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--no-keyboard] [--screenshot FILE] [--watch] [--open URL]';
+  'npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--location LAT,LON] [--no-keyboard] [--screenshot FILE] [--watch] [--open URL]';
 
 const HELP = `usage: ${SYNOPSIS}
   --site DIR          serve this folder as the site, under the app's start host (default: the demo site)
@@ -39,6 +39,8 @@ const HELP = `usage: ${SYNOPSIS}
   --headed            a window (the default when DISPLAY or WAYLAND_DISPLAY is set)
   --scale S           the window's size: S screen pixels per CSS pixel (default: to fit the screen)
   --dark              a dark system setting
+  --location LAT,LON  where the phone is: the site's location requests are granted with it
+                      (with the app config's location feature; without: refused)
   --no-keyboard       no soft keyboard's space over the app while a text field has the focus
   --screenshot FILE   write a screenshot (.png or .jpg) once the start page has loaded, then quit
   --watch             reload the web view's page when a file of --site changes
@@ -56,6 +58,7 @@ interface Options {
   headless: boolean;
   scale?: number;
   dark: boolean;
+  location?: PhoneLocation;
   keyboard: boolean;
   screenshot?: string;
   watch: boolean;
@@ -71,6 +74,7 @@ function parseOptions(argv: string[]): Options | 'help' {
     headed: { type: 'boolean', default: false },
     scale: { type: 'string' },
     dark: { type: 'boolean', default: false },
+    location: { type: 'string' },
     'no-keyboard': { type: 'boolean', default: false },
     screenshot: { type: 'string' },
     watch: { type: 'boolean', default: false },
@@ -97,6 +101,7 @@ function parseOptions(argv: string[]): Options | 'help' {
       throw new UsageError(`--scale takes a number from 0.25 to 4, not ${JSON.stringify(values.scale)}`);
     }
   }
+  const location = values.location === undefined ? undefined : parseLocation(values.location);
   if (values.open !== undefined) {
     const problem = appLinkProblem(values.open, configuredHost());
     if (problem) throw new UsageError(`--open: ${problem}`);
@@ -124,11 +129,23 @@ function parseOptions(argv: string[]): Options | 'help' {
     // A screenshot run needs no window unless one is asked for.
     headless,
     dark: values.dark,
+    location,
     keyboard: !values['no-keyboard'],
     screenshot: values.screenshot,
     watch: values.watch,
     open: values.open,
   };
+}
+
+/** `--location LAT,LON`: two decimal numbers in degrees, a latitude and a longitude. */
+function parseLocation(text: string): PhoneLocation {
+  const usage = `--location takes LAT,LON in decimal degrees (latitude -90 to 90, longitude -180 to 180), for example 52.52,13.405; not ${JSON.stringify(text)}`;
+  const match = /^\s*([-+]?(?:\d+\.?\d*|\.\d+))\s*,\s*([-+]?(?:\d+\.?\d*|\.\d+))\s*$/.exec(text);
+  if (!match) throw new UsageError(usage);
+  const latitude = Number(match[1]);
+  const longitude = Number(match[2]);
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) throw new UsageError(usage);
+  return { latitude, longitude };
 }
 
 const portInUse = (port: number | undefined) =>
@@ -204,6 +221,7 @@ async function run(options: Options): Promise<number> {
       live: options.live,
       sitePort: options.port,
       colorScheme: options.dark ? 'dark' : 'light',
+      location: options.location,
       keyboard: options.keyboard,
       headless: options.headless,
       ownSignals: true,

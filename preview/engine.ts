@@ -19,7 +19,7 @@ import { PageInput } from './engine/input';
 import { keyboardScript, SoftKeyboard } from './engine/keyboard';
 import { Loads } from './engine/loads';
 import { answerDialogs, PageQuestions } from './engine/page_dialogs';
-import { phoneUserAgent } from './engine/phone';
+import { locationOptions, noCameraScript, phoneUserAgent, type PhoneLocation } from './engine/phone';
 import { Pictures } from './engine/pictures';
 import { Requests } from './engine/requests';
 import { Rescue, type PageLife } from './engine/rescue';
@@ -37,6 +37,8 @@ export interface EngineOptions {
   height: number;
   deviceScaleFactor: number;
   colorScheme: 'light' | 'dark';
+  /** Where the phone is, for a site the app lets ask; none: refused (locationOptions). */
+  location?: PhoneLocation | null;
 }
 
 /**
@@ -54,8 +56,8 @@ export interface PreparedEngine {
  * does not take a new viewport while its first request is held.
  */
 function preparedKey(options: EngineOptions): string {
-  const { settings, channels, width, height, deviceScaleFactor, colorScheme } = options;
-  return JSON.stringify({ settings, channels, width, height, deviceScaleFactor, colorScheme });
+  const { settings, channels, width, height, deviceScaleFactor, colorScheme, location } = options;
+  return JSON.stringify({ settings, channels, width, height, deviceScaleFactor, colorScheme, location });
 }
 
 /** The names the engine's page scripts reach the host by, random for each engine. */
@@ -147,6 +149,7 @@ export class Engine implements CurrentPage, PageLife {
       javaScriptEnabled: settings.javaScriptEnabled,
       // Downloads are denied: nothing the site sends is written to disk.
       acceptDownloads: false,
+      ...locationOptions(settings.geolocation, options.location),
     });
     const names: HostNames = {
       binding: `__kestrune_${randomBytes(9).toString('hex')}`,
@@ -163,6 +166,7 @@ export class Engine implements CurrentPage, PageLife {
         otherAppScript(names.otherApps),
         keyboardScript(names.keyboard),
         copyScript(names.copies),
+        noCameraScript,
       ].join('\n'),
     );
     const engine = new Engine(context, names, options, browser.version());

@@ -26,12 +26,15 @@ import { withLaunchLink } from './app_links';
 import { orderedDelivery } from './delivery';
 import { KEYBOARD_HOOK } from './soft_keyboard';
 import { Engine, type EngineOptions, type LoadMoment, type PreparedEngine } from './engine';
+import { LOCATION_UNUSED_LINE, type PhoneLocation } from './engine/phone';
 
 export interface HostCallOptions {
   browser: Browser;
   deviceScaleFactor: number;
   /** The colour scheme the web view's page has (the site's `prefers-color-scheme`). */
   colorScheme: 'light' | 'dark';
+  /** Where the phone is (`--location`); used when the app lets the site ask. */
+  location?: PhoneLocation | null;
   /** Told of each call as it reaches the host, before it runs. */
   onHostCall?: (method: string) => void;
   /**
@@ -60,11 +63,11 @@ export interface HostCallOptions {
 
 type WebViewRequest = HostCallArgument<'createWebView', WebViewSettings>;
 
-type EngineLook = Pick<HostCallOptions, 'deviceScaleFactor' | 'colorScheme'>;
+type EngineLook = Pick<HostCallOptions, 'deviceScaleFactor' | 'colorScheme' | 'location'>;
 
 function engineOptions(look: EngineLook, { settings, channels, width, height }: WebViewRequest): EngineOptions {
-  const { deviceScaleFactor, colorScheme } = look;
-  return { settings, channels, width, height, deviceScaleFactor, colorScheme };
+  const { deviceScaleFactor, colorScheme, location = null } = look;
+  return { settings, channels, width, height, deviceScaleFactor, colorScheme, location };
 }
 
 /**
@@ -272,6 +275,7 @@ export class HostBridge {
           false,
         );
         void this.keepRequest(request);
+        if (this.options.location && !request.settings.geolocation) process.stderr.write(LOCATION_UNUSED_LINE);
         this.engine = engine;
         this.resolveEngine(engine);
       } catch (error) {

@@ -16,12 +16,13 @@ import { browserArgs, findChromium, launchChromium, liveBrowserArgs } from './br
 import { bundleSite } from './app_server';
 import { repoRoot, webBundle } from './bundle';
 import type { LoadMoment } from './engine';
-import { WEB_VIEW_COLOR_SCHEME } from './engine/phone';
+import { WEB_VIEW_COLOR_SCHEME, type PhoneLocation } from './engine/phone';
 import { HostBridge, prepareEngine } from './host_calls';
 import { folderSite, previewCertificate, serveHttp, serveHttps, type Served } from './servers';
 import { withTimeout } from './timeout';
 
 export type { HostEvent, InputEvent } from '../toolkit/host_protocol';
+export type { PhoneLocation } from './engine/phone';
 
 export const demoSite = path.join(import.meta.dirname, 'demo-site');
 
@@ -78,6 +79,12 @@ export interface PreviewOptions {
   keyboard?: boolean;
   /** The app is started by this link to its site (App Links): the web view's first page. */
   launchLink?: string;
+  /**
+   * Where the phone is: the site's location requests are granted with it when the app config has
+   * the location feature (as a phone whose person allowed it). Without it, or without the feature,
+   * they are refused.
+   */
+  location?: PhoneLocation;
 }
 
 export interface Preview {
@@ -211,7 +218,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       ? Promise.resolve(null)
       : prepareEngine(
           browser,
-          { deviceScaleFactor: DEVICE_SCALE_FACTOR, colorScheme: WEB_VIEW_COLOR_SCHEME },
+          { deviceScaleFactor: DEVICE_SCALE_FACTOR, colorScheme: WEB_VIEW_COLOR_SCHEME, location: options.location },
           requestFile,
         );
     prepared.catch(() => {});
@@ -222,6 +229,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       browser,
       deviceScaleFactor: DEVICE_SCALE_FACTOR,
       colorScheme: WEB_VIEW_COLOR_SCHEME,
+      location: options.location,
       onHostCall: options.onHostCall,
       onDecision: options.onDecision,
       onPicture: options.onPicture,

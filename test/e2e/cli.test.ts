@@ -30,7 +30,7 @@ const CLI = path.join(repoRoot, 'preview', 'cli.ts');
 // tsx by its file, since the runs start in a scratch folder (where their screenshots go).
 const TSX = pathToFileURL(path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 const SYNOPSIS =
-  'usage: npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--no-keyboard] [--screenshot FILE] [--watch] [--open URL]';
+  'usage: npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--location LAT,LON] [--no-keyboard] [--screenshot FILE] [--watch] [--open URL]';
 const KEYS = 'b = back key, r = reload, s = screenshot, l = open a link, q = quit';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'kestrune-cli-'));
@@ -195,6 +195,18 @@ const errorCases: ErrorCase[] = [
     message: `kestrune: --screenshot takes a file name ending in .png or .jpg, not "shots"; ${SYNOPSIS}`,
   },
   {
+    name: 'a --location that is not two numbers',
+    args: ['--location', 'north'],
+    status: 2,
+    message: `kestrune: --location takes LAT,LON in decimal degrees (latitude -90 to 90, longitude -180 to 180), for example 52.52,13.405; not "north"; ${SYNOPSIS}`,
+  },
+  {
+    name: 'a --location off the globe (a latitude past 90)',
+    args: ['--location', '91,13.4'],
+    status: 2,
+    message: `kestrune: --location takes LAT,LON in decimal degrees (latitude -90 to 90, longitude -180 to 180), for example 52.52,13.405; not "91,13.4"; ${SYNOPSIS}`,
+  },
+  {
     name: 'both --headless and --headed',
     args: ['--headless', '--headed'],
     status: 2,
@@ -343,7 +355,16 @@ test('--help prints the options and the keys and starts nothing', async () => {
   const run = new Run(['--help'], { stdin: 'ignore' });
   assert.equal((await run.exit).code, 0);
   const help = run.stdout.join('\n');
-  for (const option of ['--site', '--live', '--port', '--headless', '--headed', '--dark', '--screenshot']) {
+  for (const option of [
+    '--site',
+    '--live',
+    '--port',
+    '--headless',
+    '--headed',
+    '--dark',
+    '--location',
+    '--screenshot',
+  ]) {
     assert.ok(help.includes(option), `${option} in the help`);
   }
   assert.ok(help.includes('b = the back key'));
