@@ -16,6 +16,7 @@ import { logLinePattern } from '../toolkit/log_lines';
 import { appLinkProblem, LinkEntry } from './app_links';
 import { findChromium } from './browser';
 import {
+  checkFolder,
   checkReachable,
   checkSiteFolder,
   FixableError,
@@ -29,7 +30,7 @@ import { folderProblem, makeFolder } from './folders';
 import { configuredHost, startPreview, type PhoneLocation, type Preview } from './index';
 
 const SYNOPSIS =
-  'npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--location LAT,LON] [--no-keyboard] [--screenshot FILE] [--watch] [--open URL]';
+  'npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--location LAT,LON] [--files DIR] [--no-keyboard] [--screenshot FILE] [--watch] [--open URL]';
 
 const HELP = `usage: ${SYNOPSIS}
   --site DIR          serve this folder as the site, under the app's start host (default: the demo site)
@@ -41,6 +42,8 @@ const HELP = `usage: ${SYNOPSIS}
   --dark              a dark system setting
   --location LAT,LON  where the phone is: the site's location requests are granted with it
                       (with the app config's location feature; without: refused)
+  --files DIR         the site's file choosers get the files of DIR that fit them (default: in a
+                      window the person picks; headless, none)
   --no-keyboard       no soft keyboard's space over the app while a text field has the focus
   --screenshot FILE   write a screenshot (.png or .jpg) once the start page has loaded, then quit
   --watch             reload the web view's page when a file of --site changes
@@ -59,6 +62,7 @@ interface Options {
   scale?: number;
   dark: boolean;
   location?: PhoneLocation;
+  files?: string;
   keyboard: boolean;
   screenshot?: string;
   watch: boolean;
@@ -75,6 +79,7 @@ function parseOptions(argv: string[]): Options | 'help' {
     scale: { type: 'string' },
     dark: { type: 'boolean', default: false },
     location: { type: 'string' },
+    files: { type: 'string' },
     'no-keyboard': { type: 'boolean', default: false },
     screenshot: { type: 'string' },
     watch: { type: 'boolean', default: false },
@@ -108,6 +113,7 @@ function parseOptions(argv: string[]): Options | 'help' {
   }
   if (values.watch && values.site === undefined) throw new UsageError('--watch needs --site: it watches that folder');
   if (values.site === '') throw new UsageError('--site takes a folder');
+  if (values.files === '') throw new UsageError('--files takes a folder');
   if (values.screenshot === '') throw new UsageError('--screenshot takes a file name');
   // The picture's kind follows the name, and the browser writes PNG and JPEG only.
   if (values.screenshot !== undefined && !/\.(png|jpe?g)$/i.test(values.screenshot)) {
@@ -130,6 +136,7 @@ function parseOptions(argv: string[]): Options | 'help' {
     headless,
     dark: values.dark,
     location,
+    files: values.files,
     keyboard: !values['no-keyboard'],
     screenshot: values.screenshot,
     watch: values.watch,
@@ -202,6 +209,7 @@ const STOP_WAIT_MS = 5000;
 
 async function run(options: Options): Promise<number> {
   const site = options.site === undefined ? undefined : checkSiteFolder(options.site);
+  const files = options.files === undefined ? undefined : checkFolder('--files', options.files);
   const host = configuredHost();
   findChromium(options.headless);
   if (options.live) await checkReachable(host);
@@ -222,6 +230,7 @@ async function run(options: Options): Promise<number> {
       sitePort: options.port,
       colorScheme: options.dark ? 'dark' : 'light',
       location: options.location,
+      files,
       keyboard: options.keyboard,
       headless: options.headless,
       ownSignals: true,

@@ -17,6 +17,7 @@ import { EventOrder, type EngineBridge } from './engine/event_order';
 import { History } from './engine/history';
 import { PageInput } from './engine/input';
 import { keyboardScript, SoftKeyboard } from './engine/keyboard';
+import { FileChoosers } from './engine/file_chooser';
 import { Loads } from './engine/loads';
 import { answerDialogs, PageQuestions } from './engine/page_dialogs';
 import { locationOptions, noCameraScript, phoneUserAgent, type PhoneLocation } from './engine/phone';
@@ -95,6 +96,8 @@ export class Engine implements CurrentPage, PageLife {
     () => this.ready,
     () => this.pictures.pageScale(),
   );
+  /** The file choosers the page opens, put to the host. */
+  private readonly fileChoosers = new FileChoosers(() => this.events.bridge?.chooseFiles);
   /** The selects' lists and the date, time and colour dialogs the page opens, shown by the app. */
   private readonly pickers = new PagePickers({
     opened: (id, picker) => this.events.emit({ type: 'picker', id, picker }),
@@ -262,6 +265,7 @@ export class Engine implements CurrentPage, PageLife {
       this.requests.watch(session, mainFrameId),
       this.loads.watch(session, mainFrameId),
       this.pickers.install(session),
+      this.fileChoosers.watch(session),
     ]);
   }
 

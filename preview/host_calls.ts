@@ -26,7 +26,9 @@ import { withLaunchLink } from './app_links';
 import { orderedDelivery } from './delivery';
 import { KEYBOARD_HOOK } from './soft_keyboard';
 import { Engine, type EngineOptions, type LoadMoment, type PreparedEngine } from './engine';
+import type { ChooseFiles } from './engine/file_chooser';
 import { LOCATION_UNUSED_LINE, type PhoneLocation } from './engine/phone';
+import { filesFromWindow } from './files';
 
 export interface HostCallOptions {
   browser: Browser;
@@ -59,6 +61,11 @@ export interface HostCallOptions {
   prepared?: Promise<PreparedEngine | null>;
   /** The app was started by a link to its site: the web view's first page (app_links.ts). */
   launchLink?: string;
+  /**
+   * Who picks the files for the site's file choosers: a function, or the person in the app page's
+   * own chooser (`'window'`); none: each is cancelled.
+   */
+  fileChooser?: ChooseFiles | 'window';
 }
 
 type WebViewRequest = HostCallArgument<'createWebView', WebViewSettings>;
@@ -265,6 +272,8 @@ export class HostBridge {
             keyboard: (shown) =>
               void this.evaluate(`globalThis[${JSON.stringify(KEYBOARD_HOOK)}]?.(${shown})`).catch(() => {}),
             loadMoment: (moment, at) => this.options.onLoadMoment?.(moment, at),
+            chooseFiles:
+              this.options.fileChooser === 'window' ? filesFromWindow(this.session) : this.options.fileChooser,
             frame: (data, swappedAt) => {
               this.options.onPicture?.(swappedAt);
               this.pendingFrame = `data:image/jpeg;base64,${data}`;

@@ -16,13 +16,16 @@ import { browserArgs, findChromium, launchChromium, liveBrowserArgs } from './br
 import { bundleSite } from './app_server';
 import { repoRoot, webBundle } from './bundle';
 import type { LoadMoment } from './engine';
+import type { ChooseFiles } from './engine/file_chooser';
 import { WEB_VIEW_COLOR_SCHEME, type PhoneLocation } from './engine/phone';
+import { filesFromFolder } from './files';
 import { HostBridge, prepareEngine } from './host_calls';
 import { folderSite, previewCertificate, serveHttp, serveHttps, type Served } from './servers';
 import { withTimeout } from './timeout';
 
 export type { HostEvent, InputEvent } from '../toolkit/host_protocol';
 export type { PhoneLocation } from './engine/phone';
+export type { ChooseFiles, FileChooserRequest } from './engine/file_chooser';
 
 export const demoSite = path.join(import.meta.dirname, 'demo-site');
 
@@ -85,6 +88,14 @@ export interface PreviewOptions {
    * they are refused.
    */
   location?: PhoneLocation;
+  /**
+   * Who picks the files for a file chooser the site opens: this function (the paths of the files,
+   * or null to cancel); else the files of the folder `files` that fit it (filesFromFolder); else, in
+   * a window, the person in the app's own chooser. Headless with neither, each is cancelled.
+   */
+  chooseFiles?: ChooseFiles;
+  /** A folder whose files are given to the site's file choosers (`--files DIR`). */
+  files?: string;
 }
 
 export interface Preview {
@@ -230,6 +241,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       deviceScaleFactor: DEVICE_SCALE_FACTOR,
       colorScheme: WEB_VIEW_COLOR_SCHEME,
       location: options.location,
+      fileChooser:
+        options.chooseFiles ?? (options.files ? filesFromFolder(options.files) : headless ? undefined : 'window'),
       onHostCall: options.onHostCall,
       onDecision: options.onDecision,
       onPicture: options.onPicture,

@@ -2,12 +2,15 @@
 // a dark system setting under the app's light theme, location and camera, kept cookies and storage,
 // and a file field's chooser. Each test has a preview of its own.
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { test, type TestContext } from 'node:test';
 
 import { LOCATION_UNUSED_LINE } from '../../preview/engine/phone';
-import type { PhoneLocation, Preview } from '../../preview/index';
-import { html, ORIGIN, page, previewOf, reports } from './fixture';
-import { recordStderr, waitForNotices, watchNotices } from './hard_support';
+import type { PhoneLocation, Preview, PreviewOptions } from '../../preview/index';
+import { html, ORIGIN, page, previewOf, reports, tap } from './fixture';
+import { eventually, recordStderr, waitForNotices, watchNotices } from './hard_support';
 
 test("a frame's own notice is shown, with a line on stderr that a phone would not deliver it", async (t) => {
   const stderr = recordStderr();
@@ -112,5 +115,137 @@ for (const entry of LOCATION_CASES) {
     assert.equal(await reported.value('camera'), 'NotFoundError: Requested device not found');
     assert.equal(await reported.value('cameras'), '0');
     assert.equal(stderr.lines().includes(LOCATION_UNUSED_LINE.trimEnd()), entry.unusedLine);
+  });
+}
+
+/** A folder of files for the choosers: two images, a PDF, two texts, a hidden file and a subfolder. */
+function chooserFolder(t: TestContext): string {
+  const folder = mkdtempSync(path.join(tmpdir(), 'kestrune-files-'));
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  for (const [name, text] of [
+    ['b.png', 'png bytes'],
+    ['a.txt', 'first text'],
+    ['c.pdf', 'pdf'],
+    ['d.png', 'second png'],
+    ['e.txt', 'second text'],
+    ['.hidden.txt', 'hidden'],
+  ]) {
+    writeFileSync(path.join(folder, name), text);
+  }
+  mkdirSync(path.join(folder, 'sub.txt'));
+  return folder;
+}
+
+const CHOOSER_CASES: {
+  name: string;
+  /** The file field's attributes. */
+  field: string;
+  options: (folder: string) => PreviewOptions;
+  /** What the page heard: the event and the files it got, as name:text. */
+  heard: string | null;
+  line: (folder: string) => string;
+}[] = [
+  {
+    name: 'one file: the first by name in --files that fits accept',
+    field: 'accept="image/*,.pdf"',
+    options: (folder) => ({ files: folder }),
+    heard: 'change b.png:png bytes',
+    line: (folder) => `kestrune: the page's file chooser (image/*, .pdf; one file) got b.png from ${folder}`,
+  },
+  {
+    name: 'several files: every file in --files that fits, by name (no hidden file, no folder)',
+    field: 'accept=".TXT" multiple',
+    options: (folder) => ({ files: folder }),
+    heard: 'change a.txt:first text,e.txt:second text',
+    line: (folder) => `kestrune: the page's file chooser (.txt; several files) got a.txt, e.txt from ${folder}`,
+  },
+  {
+    name: 'no file in --files fits: cancelled, the page gets none',
+    field: 'accept="video/*"',
+    options: (folder) => ({ files: folder }),
+    heard: 'cancel',
+    line: (folder) =>
+      `kestrune: the page's file chooser (video/*; one file) was cancelled: no file in ${folder} fits it`,
+  },
+  {
+    name: "the API's chooser picks the files",
+    field: 'multiple',
+    options: (folder) => ({
+      chooseFiles: (request) =>
+        request.multiple && request.accept.length === 0
+          ? [path.join(folder, 'd.png'), path.join(folder, 'c.pdf')]
+          : null,
+    }),
+    heard: 'change d.png:second png,c.pdf:pdf',
+    line: () => '',
+  },
+  {
+    name: "the API's chooser gives a path that is no file: cancelled, and said",
+    field: '',
+    options: (folder) => ({ chooseFiles: () => [path.join(folder, 'sub.txt')] }),
+    heard: 'cancel',
+    line: (folder) =>
+      `kestrune: the page's file chooser (any file; one file) was cancelled: ${JSON.stringify(path.join(folder, 'sub.txt'))} is not a file`,
+  },
+  {
+    name: 'headless without --files: cancelled, and stderr says how to give files',
+    field: '',
+    options: () => ({}),
+    heard: 'cancel',
+    line: () =>
+      "kestrune: the page's file chooser (any file; one file) was cancelled: a headless run has no one to pick; --files DIR gives it the files in DIR",
+  },
+  {
+    name: 'a field for the camera (capture): nothing opens and the page hears nothing, as on a phone without one',
+    field: 'accept="image/*" capture="environment"',
+    options: (folder) => ({ files: folder }),
+    heard: null,
+    line: () =>
+      "kestrune: the page's file chooser (image/*; one file) asks for the camera (capture): a phone without a camera opens nothing, and the page hears nothing",
+  },
+];
+
+for (const entry of CHOOSER_CASES) {
+  test(`a file field's chooser: ${entry.name}`, async (t) => {
+    const stderr = recordStderr();
+    t.after(() => stderr.stop());
+    const folder = chooserFolder(t);
+    const reported = reports();
+    const preview = await previewOf(
+      {
+        '/': html(
+          page(
+            'Files',
+            `<input id="field" type="file" ${entry.field} style="display: block; width: 300px; height: 120px">
+            <script>
+              const field = document.getElementById('field');
+              const heard = [];
+              const report = () => fetch('/report?heard=' + encodeURIComponent(heard.join(' | ')));
+              field.addEventListener('cancel', () => { heard.push('cancel'); report(); });
+              field.addEventListener('change', async () => {
+                const files = await Promise.all([...field.files].map(async (file) => file.name + ':' + (await file.text())));
+                heard.push('change ' + files.join(','));
+                report();
+              });
+              window.heardSoFar = () => heard.join(' | ');
+            </script>`,
+          ),
+        ),
+        '/report': reported.route,
+      },
+      entry.options(folder),
+    );
+    t.after(() => preview.stop());
+    await tap(preview, '#field');
+    const line = entry.line(folder);
+    if (line) await eventually('the chooser line', () => (stderr.lines().includes(line) ? true : undefined));
+    if (entry.heard === null) {
+      // Nothing is ever sent to the page for such a field: what it heard once the line is out stays.
+      assert.equal(await preview.webview.evaluate('window.heardSoFar()'), '');
+    } else {
+      assert.equal(await reported.value('heard'), entry.heard);
+    }
+    const said = stderr.lines().filter((text) => text.includes("the page's file chooser"));
+    assert.deepEqual(said, line ? [line] : []);
   });
 }

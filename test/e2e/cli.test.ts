@@ -30,7 +30,7 @@ const CLI = path.join(repoRoot, 'preview', 'cli.ts');
 // tsx by its file, since the runs start in a scratch folder (where their screenshots go).
 const TSX = pathToFileURL(path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 const SYNOPSIS =
-  'usage: npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--location LAT,LON] [--no-keyboard] [--screenshot FILE] [--watch] [--open URL]';
+  'usage: npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--location LAT,LON] [--files DIR] [--no-keyboard] [--screenshot FILE] [--watch] [--open URL]';
 const KEYS = 'b = back key, r = reload, s = screenshot, l = open a link, q = quit';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'kestrune-cli-'));
@@ -229,6 +229,12 @@ const errorCases: ErrorCase[] = [
     args: ['--site', 'no-such-site'],
     status: 1,
     message: `kestrune: --site no-such-site: there is no such folder (${path.join(work, 'no-such-site')})`,
+  },
+  {
+    name: 'a --files folder that does not exist',
+    args: ['--files', 'no-such-files'],
+    status: 1,
+    message: `kestrune: --files no-such-files: there is no such folder (${path.join(work, 'no-such-files')})`,
   },
   {
     name: 'a --site that is a file',
