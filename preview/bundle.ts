@@ -120,7 +120,7 @@ export async function ensureCacheRoot(root = cacheRoot): Promise<void> {
   }
 }
 
-function isAlive(pid: number): boolean {
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -130,7 +130,7 @@ function isAlive(pid: number): boolean {
 }
 
 /** The pid a lock file names, or null (unreadable, or a lock of another form). */
-async function lockHolder(lock: string): Promise<number | null> {
+export async function lockHolder(lock: string): Promise<number | null> {
   const text = await fs.readFile(lock, 'utf8').catch(() => '');
   return /^\d+$/.test(text.trim()) ? Number(text.trim()) : null;
 }

@@ -28,9 +28,10 @@ import {
 } from './cli_common';
 import { folderProblem, makeFolder } from './folders';
 import { configuredHost, startPreview, type PhoneLocation, type Preview } from './index';
+import { profileFolder } from './profiles';
 
 const SYNOPSIS =
-  'npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--location LAT,LON] [--files DIR] [--no-keyboard] [--screenshot FILE] [--watch] [--open URL]';
+  'npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--location LAT,LON] [--files DIR] [--fresh] [--no-keyboard] [--screenshot FILE] [--watch] [--open URL]';
 
 const HELP = `usage: ${SYNOPSIS}
   --site DIR          serve this folder as the site, under the app's start host (default: the demo site)
@@ -44,6 +45,7 @@ const HELP = `usage: ${SYNOPSIS}
                       (with the app config's location feature; without: refused)
   --files DIR         the site's file choosers get the files of DIR that fit them (default: in a
                       window the person picks; headless, none)
+  --fresh             start without the cookies and storage the site kept from earlier runs
   --no-keyboard       no soft keyboard's space over the app while a text field has the focus
   --screenshot FILE   write a screenshot (.png or .jpg) once the start page has loaded, then quit
   --watch             reload the web view's page when a file of --site changes
@@ -63,6 +65,7 @@ interface Options {
   dark: boolean;
   location?: PhoneLocation;
   files?: string;
+  fresh: boolean;
   keyboard: boolean;
   screenshot?: string;
   watch: boolean;
@@ -80,6 +83,7 @@ function parseOptions(argv: string[]): Options | 'help' {
     dark: { type: 'boolean', default: false },
     location: { type: 'string' },
     files: { type: 'string' },
+    fresh: { type: 'boolean', default: false },
     'no-keyboard': { type: 'boolean', default: false },
     screenshot: { type: 'string' },
     watch: { type: 'boolean', default: false },
@@ -137,6 +141,7 @@ function parseOptions(argv: string[]): Options | 'help' {
     dark: values.dark,
     location,
     files: values.files,
+    fresh: values.fresh,
     keyboard: !values['no-keyboard'],
     screenshot: values.screenshot,
     watch: values.watch,
@@ -231,6 +236,9 @@ async function run(options: Options): Promise<number> {
       colorScheme: options.dark ? 'dark' : 'light',
       location: options.location,
       files,
+      // The site's cookies and storage, kept for its host from one run to the next.
+      profile: profileFolder(host),
+      fresh: options.fresh,
       keyboard: options.keyboard,
       headless: options.headless,
       ownSignals: true,

@@ -5,7 +5,9 @@
 // app's decisions (requests), channel messages (channel), history (history), pictures and scale
 // (pictures), input (input), page dialogs (page_dialogs), crash and hung-page rescue (rescue).
 import { randomBytes } from 'node:crypto';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+import type { EngineBrowser } from './browser';
 
 import type { WebViewSettings } from '../webview/types';
 import { channelScript } from '../webview/channel_script';
@@ -134,13 +136,13 @@ export class Engine implements CurrentPage, PageLife {
    * request waits, held, until the engine starts. `open` takes it only if the app asks for the
    * same options; else it is closed, its request never put to anyone, never sent.
    */
-  static prepare(browser: Browser, options: EngineOptions): PreparedEngine {
+  static prepare(browser: EngineBrowser, options: EngineOptions): PreparedEngine {
     const engine = Engine.make(browser, { ...options });
     engine.catch(() => {});
     return { key: preparedKey(options), engine };
   }
 
-  private static async make(browser: Browser, options: EngineOptions): Promise<Engine> {
+  private static async make(browser: EngineBrowser, options: EngineOptions): Promise<Engine> {
     const { settings } = options;
     const context = await browser.newContext({
       viewport: { width: options.width, height: options.height },
@@ -189,7 +191,7 @@ export class Engine implements CurrentPage, PageLife {
    * `start` is false (the caller then calls `start()`).
    */
   static async open(
-    browser: Browser,
+    browser: EngineBrowser,
     options: EngineOptions,
     bridge: EngineBridge,
     prepared?: Promise<PreparedEngine | null>,

@@ -5,7 +5,9 @@
 // which only the latest matters.
 import { promises as fs } from 'node:fs';
 
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+import type { EngineBrowser } from './browser';
 
 import {
   HOST_CALL,
@@ -31,7 +33,8 @@ import { LOCATION_UNUSED_LINE, type PhoneLocation } from './engine/phone';
 import { filesFromWindow } from './files';
 
 export interface HostCallOptions {
-  browser: Browser;
+  /** Where the web view's engine is made. */
+  browser: EngineBrowser;
   deviceScaleFactor: number;
   /** The colour scheme the web view's page has (the site's `prefers-color-scheme`). */
   colorScheme: 'light' | 'dark';
@@ -82,7 +85,7 @@ function engineOptions(look: EngineLook, { settings, channels, width, height }: 
  * before the app asks: null if there is none.
  */
 export async function prepareEngine(
-  browser: Browser,
+  browser: EngineBrowser,
   look: EngineLook,
   requestFile: Promise<string>,
 ): Promise<PreparedEngine | null> {

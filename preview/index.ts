@@ -12,13 +12,14 @@ import { NAVIGATION_BAR_HEIGHT, navigationBarScript } from './app_page';
 import { softKeyboardScript } from './soft_keyboard';
 import { watchAppLog } from './app_log';
 import { openAppWindow, type AppWindow } from './app_window';
-import { browserArgs, findChromium, launchChromium, liveBrowserArgs } from './browser';
+import { browserArgs, findChromium, launchChromium, liveBrowserArgs, profileBrowser } from './browser';
 import { bundleSite } from './app_server';
 import { repoRoot, webBundle } from './bundle';
 import type { LoadMoment } from './engine';
 import type { ChooseFiles } from './engine/file_chooser';
 import { WEB_VIEW_COLOR_SCHEME, type PhoneLocation } from './engine/phone';
 import { filesFromFolder } from './files';
+import { takeProfile, type TakenProfile } from './profiles';
 import { HostBridge, prepareEngine } from './host_calls';
 import { folderSite, previewCertificate, serveHttp, serveHttps, type Served } from './servers';
 import { withTimeout } from './timeout';
@@ -96,6 +97,14 @@ export interface PreviewOptions {
   chooseFiles?: ChooseFiles;
   /** A folder whose files are given to the site's file choosers (`--files DIR`). */
   files?: string;
+  /**
+   * A profile folder the web view's cookies and storage are kept in from one run to the next
+   * (profileFolder(host) for the command line's). Default: none, each run starts with none and
+   * keeps none, so runs are independent of each other.
+   */
+  profile?: string;
+  /** With `profile`: empty it first, so the run starts with no cookies or storage. */
+  fresh?: boolean;
 }
 
 export interface Preview {
@@ -163,10 +172,14 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   let browser: Browser | undefined;
   let appWindow: AppWindow | undefined;
   let stopping: Promise<void> | undefined;
+  let profile: TakenProfile | undefined;
+  let kept: ReturnType<typeof profileBrowser> | undefined;
 
   const stop = () =>
     (stopping ??= (async () => {
       await appWindow?.close();
+      await kept?.close();
+      profile?.release();
       await browser?.close().catch(() => {});
       await Promise.all(servers.map((server) => server.close()));
     })());
@@ -191,6 +204,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const headless = options.headless ?? true;
     // The web view's engine page is always headless: in a window only the app's page is seen.
     browser = await launchChromium(args, true, options.ownSignals ?? false);
+    if (options.profile !== undefined) profile = await takeProfile(options.profile, options.fresh ?? false);
+    if (profile?.folder) kept = profileBrowser(browser.version(), args, profile.folder, options.ownSignals ?? false);
+    const engineBrowser = kept ?? browser;
     const navigationBar = options.navigationBar ?? true;
     const colorScheme = options.colorScheme ?? 'light';
     const appSize = { ...APP_VIEWPORT, height: APP_VIEWPORT.height + (navigationBar ? NAVIGATION_BAR_HEIGHT : 0) };
@@ -228,7 +244,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const prepared = options.launchLink
       ? Promise.resolve(null)
       : prepareEngine(
-          browser,
+          engineBrowser,
           { deviceScaleFactor: DEVICE_SCALE_FACTOR, colorScheme: WEB_VIEW_COLOR_SCHEME, location: options.location },
           requestFile,
         );
@@ -237,7 +253,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     let resolveClosed!: () => void;
     const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
     const bridge = new HostBridge(app, {
-      browser,
+      browser: engineBrowser,
       deviceScaleFactor: DEVICE_SCALE_FACTOR,
       colorScheme: WEB_VIEW_COLOR_SCHEME,
       location: options.location,
