@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 import * as tar from 'tar';
 
 import { repoRoot, staged } from './bundle';
@@ -208,6 +208,55 @@ export async function launchChromium(args: string[], headless = true, ownSignals
     // A fontconfig file of the person's own stays theirs.
     env: { ...process.env, FONTCONFIG_FILE: process.env.FONTCONFIG_FILE ?? fontconfig },
   });
+}
+
+/** Where the web view's engine makes its browser contexts: a browser, or a kept profile (profileBrowser). */
+export interface EngineBrowser {
+  version(): string;
+  newContext(options: BrowserContextOptions): Promise<BrowserContext>;
+}
+
+/**
+ * The engine's contexts in the profile folder `userDataDir`, so its cookies and storage outlive the
+ * run: each is a headless browser of its own on that folder (Chromium keeps a profile's data only in
+ * a persistent context), launched with `args`. `close` closes those still open.
+ */
+export function profileBrowser(
+  version: string,
+  args: string[],
+  userDataDir: string,
+  ownSignals = false,
+): EngineBrowser & { close(): Promise<void> } {
+  const contexts = new Set<BrowserContext>();
+  const signals = ownSignals ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {};
+  return {
+    version: () => version,
+    newContext: async (options) => {
+      const choice = findChromium(true);
+      const launch =
+        choice.source !== 'packaged'
+          ? { executablePath: choice.executable }
+          : await unpackedChromium(choice).then(({ executable, fontconfig }) => ({
+              executablePath: executable,
+              env: { ...process.env, FONTCONFIG_FILE: process.env.FONTCONFIG_FILE ?? fontconfig },
+            }));
+      const context = await chromium.launchPersistentContext(userDataDir, {
+        ...launch,
+        headless: true,
+        args,
+        ...signals,
+        ...options,
+      });
+      contexts.add(context);
+      context.on('close', () => contexts.delete(context));
+      // The blank page a profile's browser opens with: the engine makes its own.
+      await Promise.all(context.pages().map((page) => page.close()));
+      return context;
+    },
+    close: async () => {
+      await Promise.all([...contexts].map((context) => context.close().catch(() => {})));
+    },
+  };
 }
 
 /**

@@ -3,7 +3,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, promises as fs, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+
+const require = createRequire(import.meta.url);
 
 export const repoRoot = path.resolve(import.meta.dirname, '..');
 export const cacheRoot = path.join(repoRoot, 'node_modules', '.cache', 'kestrune-web');
@@ -14,6 +17,7 @@ const SOURCE_FILES = [
   'app.json',
   'app.config.js',
   'host_setting.js',
+  'features_setting.js',
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
@@ -31,9 +35,17 @@ async function listFiles(dir: string): Promise<string[]> {
   return out;
 }
 
-/** A hash of everything that goes into the web bundle, the start host included. */
+/**
+ * A hash of everything that goes into the web bundle: the start host, the phone features the bundle
+ * carries (app.json's, or KESTRUNE_FEATURES for one build: features_setting.js), and the sources.
+ */
 export async function sourceHash(appRoot: string, host: string): Promise<string> {
   const hash = createHash('sha256').update(`host ${host}\n`);
+  const setting = path.join(appRoot, 'features_setting.js');
+  if (existsSync(setting)) {
+    const { configuredFeatures } = require(setting) as { configuredFeatures(): string[] };
+    hash.update(`features ${configuredFeatures().join(',')}\n`);
+  }
   const files: string[] = [];
   for (const dir of SOURCE_DIRS) files.push(...(await listFiles(path.join(appRoot, dir))));
   for (const file of SOURCE_FILES) if (existsSync(path.join(appRoot, file))) files.push(path.join(appRoot, file));
@@ -108,7 +120,7 @@ export async function ensureCacheRoot(root = cacheRoot): Promise<void> {
   }
 }
 
-function isAlive(pid: number): boolean {
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -118,7 +130,7 @@ function isAlive(pid: number): boolean {
 }
 
 /** The pid a lock file names, or null (unreadable, or a lock of another form). */
-async function lockHolder(lock: string): Promise<number | null> {
+export async function lockHolder(lock: string): Promise<number | null> {
   const text = await fs.readFile(lock, 'utf8').catch(() => '');
   return /^\d+$/.test(text.trim()) ? Number(text.trim()) : null;
 }

@@ -16,6 +16,7 @@ import { logLinePattern } from '../toolkit/log_lines';
 import { appLinkProblem, LinkEntry } from './app_links';
 import { findChromium } from './browser';
 import {
+  checkFolder,
   checkReachable,
   checkSiteFolder,
   FixableError,
@@ -27,10 +28,11 @@ import {
 } from './cli_common';
 import { folderProblem, makeFolder } from './folders';
 import { watchFolder } from './folder_watch';
-import { configuredHost, startPreview, type Preview } from './index';
+import { configuredHost, startPreview, type PhoneLocation, type Preview } from './index';
+import { profileFolder } from './profiles';
 
 const SYNOPSIS =
-  'npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--no-keyboard] [--screenshot FILE] [--watch] [--open URL]';
+  'npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--location LAT,LON] [--files DIR] [--fresh] [--no-keyboard] [--screenshot FILE] [--watch] [--open URL]';
 
 const HELP = `usage: ${SYNOPSIS}
   --site DIR          serve this folder as the site, under the app's start host (default: the demo site)
@@ -40,6 +42,11 @@ const HELP = `usage: ${SYNOPSIS}
   --headed            a window (the default when DISPLAY or WAYLAND_DISPLAY is set)
   --scale S           the window's size: S screen pixels per CSS pixel (default: to fit the screen)
   --dark              a dark system setting
+  --location LAT,LON  where the phone is: the site's location requests are granted with it
+                      (with the app config's location feature; without: refused)
+  --files DIR         the site's file choosers get the files of DIR that fit them (default: in a
+                      window the person picks; headless, none)
+  --fresh             start without the cookies and storage the site kept from earlier runs
   --no-keyboard       no soft keyboard's space over the app while a text field has the focus
   --screenshot FILE   write a screenshot (.png or .jpg) once the start page has loaded, then quit
   --watch             reload the web view's page when a file of --site changes
@@ -57,6 +64,9 @@ interface Options {
   headless: boolean;
   scale?: number;
   dark: boolean;
+  location?: PhoneLocation;
+  files?: string;
+  fresh: boolean;
   keyboard: boolean;
   screenshot?: string;
   watch: boolean;
@@ -72,6 +82,9 @@ function parseOptions(argv: string[]): Options | 'help' {
     headed: { type: 'boolean', default: false },
     scale: { type: 'string' },
     dark: { type: 'boolean', default: false },
+    location: { type: 'string' },
+    files: { type: 'string' },
+    fresh: { type: 'boolean', default: false },
     'no-keyboard': { type: 'boolean', default: false },
     screenshot: { type: 'string' },
     watch: { type: 'boolean', default: false },
@@ -98,12 +111,14 @@ function parseOptions(argv: string[]): Options | 'help' {
       throw new UsageError(`--scale takes a number from 0.25 to 4, not ${JSON.stringify(values.scale)}`);
     }
   }
+  const location = values.location === undefined ? undefined : parseLocation(values.location);
   if (values.open !== undefined) {
     const problem = appLinkProblem(values.open, configuredHost());
     if (problem) throw new UsageError(`--open: ${problem}`);
   }
   if (values.watch && values.site === undefined) throw new UsageError('--watch needs --site: it watches that folder');
   if (values.site === '') throw new UsageError('--site takes a folder');
+  if (values.files === '') throw new UsageError('--files takes a folder');
   if (values.screenshot === '') throw new UsageError('--screenshot takes a file name');
   // The picture's kind follows the name, and the browser writes PNG and JPEG only.
   if (values.screenshot !== undefined && !/\.(png|jpe?g)$/i.test(values.screenshot)) {
@@ -125,11 +140,25 @@ function parseOptions(argv: string[]): Options | 'help' {
     // A screenshot run needs no window unless one is asked for.
     headless,
     dark: values.dark,
+    location,
+    files: values.files,
+    fresh: values.fresh,
     keyboard: !values['no-keyboard'],
     screenshot: values.screenshot,
     watch: values.watch,
     open: values.open,
   };
+}
+
+/** `--location LAT,LON`: two decimal numbers in degrees, a latitude and a longitude. */
+function parseLocation(text: string): PhoneLocation {
+  const usage = `--location takes LAT,LON in decimal degrees (latitude -90 to 90, longitude -180 to 180), for example 52.52,13.405; not ${JSON.stringify(text)}`;
+  const match = /^\s*([-+]?(?:\d+\.?\d*|\.\d+))\s*,\s*([-+]?(?:\d+\.?\d*|\.\d+))\s*$/.exec(text);
+  if (!match) throw new UsageError(usage);
+  const latitude = Number(match[1]);
+  const longitude = Number(match[2]);
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) throw new UsageError(usage);
+  return { latitude, longitude };
 }
 
 const portInUse = (port: number | undefined) =>
@@ -165,6 +194,7 @@ const STOP_WAIT_MS = 5000;
 
 async function run(options: Options): Promise<number> {
   const site = options.site === undefined ? undefined : checkSiteFolder(options.site);
+  const files = options.files === undefined ? undefined : checkFolder('--files', options.files);
   const host = configuredHost();
   findChromium(options.headless);
   if (options.live) await checkReachable(host);
@@ -184,6 +214,11 @@ async function run(options: Options): Promise<number> {
       live: options.live,
       sitePort: options.port,
       colorScheme: options.dark ? 'dark' : 'light',
+      location: options.location,
+      files,
+      // The site's cookies and storage, kept for its host from one run to the next.
+      profile: profileFolder(host),
+      fresh: options.fresh,
       keyboard: options.keyboard,
       headless: options.headless,
       ownSignals: true,

@@ -56,11 +56,16 @@ export function userPath(typed: string): string {
   return path.resolve(process.env.INIT_CWD || process.cwd(), typed);
 }
 
-export function checkSiteFolder(site: string): string {
-  const folder = userPath(site);
-  if (!existsSync(folder)) throw new FixableError(`--site ${site}: there is no such folder (${folder})`);
-  if (!statSync(folder).isDirectory()) throw new FixableError(`--site ${site}: ${folder} is not a folder`);
+/** The folder an option (`--site`, `--files`) names, as a full path; one line if it is not one. */
+export function checkFolder(option: string, typed: string): string {
+  const folder = userPath(typed);
+  if (!existsSync(folder)) throw new FixableError(`${option} ${typed}: there is no such folder (${folder})`);
+  if (!statSync(folder).isDirectory()) throw new FixableError(`${option} ${typed}: ${folder} is not a folder`);
   return folder;
+}
+
+export function checkSiteFolder(site: string): string {
+  return checkFolder('--site', site);
 }
 
 const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> =>

@@ -5,7 +5,9 @@
 // app's decisions (requests), channel messages (channel), history (history), pictures and scale
 // (pictures), input (input), page dialogs (page_dialogs), crash and hung-page rescue (rescue).
 import { randomBytes } from 'node:crypto';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+import type { EngineBrowser } from './browser';
 
 import type { WebViewSettings } from '../webview/types';
 import { channelScript } from '../webview/channel_script';
@@ -17,9 +19,10 @@ import { EventOrder, type EngineBridge } from './engine/event_order';
 import { History } from './engine/history';
 import { PageInput } from './engine/input';
 import { keyboardScript, SoftKeyboard } from './engine/keyboard';
+import { FileChoosers } from './engine/file_chooser';
 import { Loads } from './engine/loads';
 import { answerDialogs, PageQuestions } from './engine/page_dialogs';
-import { phoneUserAgent } from './engine/phone';
+import { locationOptions, noCameraScript, phoneUserAgent, type PhoneLocation } from './engine/phone';
 import { Pictures } from './engine/pictures';
 import { Requests } from './engine/requests';
 import { Rescue, type PageLife } from './engine/rescue';
@@ -37,6 +40,8 @@ export interface EngineOptions {
   height: number;
   deviceScaleFactor: number;
   colorScheme: 'light' | 'dark';
+  /** Where the phone is, for a site the app lets ask; none: refused (locationOptions). */
+  location?: PhoneLocation | null;
 }
 
 /**
@@ -54,8 +59,8 @@ export interface PreparedEngine {
  * does not take a new viewport while its first request is held.
  */
 function preparedKey(options: EngineOptions): string {
-  const { settings, channels, width, height, deviceScaleFactor, colorScheme } = options;
-  return JSON.stringify({ settings, channels, width, height, deviceScaleFactor, colorScheme });
+  const { settings, channels, width, height, deviceScaleFactor, colorScheme, location } = options;
+  return JSON.stringify({ settings, channels, width, height, deviceScaleFactor, colorScheme, location });
 }
 
 /** The names the engine's page scripts reach the host by, random for each engine. */
@@ -93,6 +98,8 @@ export class Engine implements CurrentPage, PageLife {
     () => this.ready,
     () => this.pictures.pageScale(),
   );
+  /** The file choosers the page opens, put to the host. */
+  private readonly fileChoosers = new FileChoosers(() => this.events.bridge?.chooseFiles);
   /** The selects' lists and the date, time and colour dialogs the page opens, shown by the app. */
   private readonly pickers = new PagePickers({
     opened: (id, picker) => this.events.emit({ type: 'picker', id, picker }),
@@ -129,13 +136,13 @@ export class Engine implements CurrentPage, PageLife {
    * request waits, held, until the engine starts. `open` takes it only if the app asks for the
    * same options; else it is closed, its request never put to anyone, never sent.
    */
-  static prepare(browser: Browser, options: EngineOptions): PreparedEngine {
+  static prepare(browser: EngineBrowser, options: EngineOptions): PreparedEngine {
     const engine = Engine.make(browser, { ...options });
     engine.catch(() => {});
     return { key: preparedKey(options), engine };
   }
 
-  private static async make(browser: Browser, options: EngineOptions): Promise<Engine> {
+  private static async make(browser: EngineBrowser, options: EngineOptions): Promise<Engine> {
     const { settings } = options;
     const context = await browser.newContext({
       viewport: { width: options.width, height: options.height },
@@ -147,6 +154,7 @@ export class Engine implements CurrentPage, PageLife {
       javaScriptEnabled: settings.javaScriptEnabled,
       // Downloads are denied: nothing the site sends is written to disk.
       acceptDownloads: false,
+      ...locationOptions(settings.geolocation, options.location),
     });
     const names: HostNames = {
       binding: `__kestrune_${randomBytes(9).toString('hex')}`,
@@ -163,6 +171,7 @@ export class Engine implements CurrentPage, PageLife {
         otherAppScript(names.otherApps),
         keyboardScript(names.keyboard),
         copyScript(names.copies),
+        noCameraScript,
       ].join('\n'),
     );
     const engine = new Engine(context, names, options, browser.version());
@@ -182,7 +191,7 @@ export class Engine implements CurrentPage, PageLife {
    * `start` is false (the caller then calls `start()`).
    */
   static async open(
-    browser: Browser,
+    browser: EngineBrowser,
     options: EngineOptions,
     bridge: EngineBridge,
     prepared?: Promise<PreparedEngine | null>,
@@ -252,12 +261,13 @@ export class Engine implements CurrentPage, PageLife {
       // Binding calls are reported only to a session with the runtime domain on.
       session.send('Runtime.enable'),
       // There before the page's first script: the page scripts take them then.
-      this.channel.watch(session),
+      this.channel.watch(session, mainFrameId),
       this.keyboard.watch(session),
       this.copies.watch(session),
       this.requests.watch(session, mainFrameId),
       this.loads.watch(session, mainFrameId),
       this.pickers.install(session),
+      this.fileChoosers.watch(session),
     ]);
   }
 

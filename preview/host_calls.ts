@@ -5,7 +5,9 @@
 // which only the latest matters.
 import { promises as fs } from 'node:fs';
 
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+import type { EngineBrowser } from './browser';
 
 import {
   HOST_CALL,
@@ -26,11 +28,18 @@ import { withLaunchLink } from './app_links';
 import { orderedDelivery } from './delivery';
 import { KEYBOARD_HOOK } from './soft_keyboard';
 import { Engine, type EngineOptions, type LoadMoment, type PreparedEngine } from './engine';
+import type { ChooseFiles } from './engine/file_chooser';
+import { LOCATION_UNUSED_LINE, type PhoneLocation } from './engine/phone';
+import { filesFromWindow } from './files';
 
 export interface HostCallOptions {
-  browser: Browser;
+  /** Where the web view's engine is made. */
+  browser: EngineBrowser;
   deviceScaleFactor: number;
+  /** The colour scheme the web view's page has (the site's `prefers-color-scheme`). */
   colorScheme: 'light' | 'dark';
+  /** Where the phone is (`--location`); used when the app lets the site ask. */
+  location?: PhoneLocation | null;
   /** Told of each call as it reaches the host, before it runs. */
   onHostCall?: (method: string) => void;
   /**
@@ -55,15 +64,20 @@ export interface HostCallOptions {
   prepared?: Promise<PreparedEngine | null>;
   /** The app was started by a link to its site: the web view's first page (app_links.ts). */
   launchLink?: string;
+  /**
+   * Who picks the files for the site's file choosers: a function, or the person in the app page's
+   * own chooser (`'window'`); none: each is cancelled.
+   */
+  fileChooser?: ChooseFiles | 'window';
 }
 
 type WebViewRequest = HostCallArgument<'createWebView', WebViewSettings>;
 
-type EngineLook = Pick<HostCallOptions, 'deviceScaleFactor' | 'colorScheme'>;
+type EngineLook = Pick<HostCallOptions, 'deviceScaleFactor' | 'colorScheme' | 'location'>;
 
 function engineOptions(look: EngineLook, { settings, channels, width, height }: WebViewRequest): EngineOptions {
-  const { deviceScaleFactor, colorScheme } = look;
-  return { settings, channels, width, height, deviceScaleFactor, colorScheme };
+  const { deviceScaleFactor, colorScheme, location = null } = look;
+  return { settings, channels, width, height, deviceScaleFactor, colorScheme, location };
 }
 
 /**
@@ -71,7 +85,7 @@ function engineOptions(look: EngineLook, { settings, channels, width, height }: 
  * before the app asks: null if there is none.
  */
 export async function prepareEngine(
-  browser: Browser,
+  browser: EngineBrowser,
   look: EngineLook,
   requestFile: Promise<string>,
 ): Promise<PreparedEngine | null> {
@@ -261,6 +275,8 @@ export class HostBridge {
             keyboard: (shown) =>
               void this.evaluate(`globalThis[${JSON.stringify(KEYBOARD_HOOK)}]?.(${shown})`).catch(() => {}),
             loadMoment: (moment, at) => this.options.onLoadMoment?.(moment, at),
+            chooseFiles:
+              this.options.fileChooser === 'window' ? filesFromWindow(this.session) : this.options.fileChooser,
             frame: (data, swappedAt) => {
               this.options.onPicture?.(swappedAt);
               this.pendingFrame = `data:image/jpeg;base64,${data}`;
@@ -271,6 +287,7 @@ export class HostBridge {
           false,
         );
         void this.keepRequest(request);
+        if (this.options.location && !request.settings.geolocation) process.stderr.write(LOCATION_UNUSED_LINE);
         this.engine = engine;
         this.resolveEngine(engine);
       } catch (error) {

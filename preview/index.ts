@@ -12,15 +12,21 @@ import { NAVIGATION_BAR_HEIGHT, navigationBarScript } from './app_page';
 import { softKeyboardScript } from './soft_keyboard';
 import { watchAppLog } from './app_log';
 import { openAppWindow, type AppWindow } from './app_window';
-import { browserArgs, findChromium, launchChromium, liveBrowserArgs } from './browser';
+import { browserArgs, findChromium, launchChromium, liveBrowserArgs, profileBrowser } from './browser';
 import { bundleSite } from './app_server';
 import { repoRoot, webBundle } from './bundle';
 import type { LoadMoment } from './engine';
+import type { ChooseFiles } from './engine/file_chooser';
+import { WEB_VIEW_COLOR_SCHEME, type PhoneLocation } from './engine/phone';
+import { filesFromFolder } from './files';
+import { takeProfile, type TakenProfile } from './profiles';
 import { HostBridge, prepareEngine } from './host_calls';
 import { folderSite, previewCertificate, serveHttp, serveHttps, type Served } from './servers';
 import { withTimeout } from './timeout';
 
 export type { HostEvent, InputEvent } from '../toolkit/host_protocol';
+export type { PhoneLocation } from './engine/phone';
+export type { ChooseFiles, FileChooserRequest } from './engine/file_chooser';
 
 export const demoSite = path.join(import.meta.dirname, 'demo-site');
 
@@ -38,7 +44,10 @@ export interface PreviewOptions {
   /** A folder served as the site, or a listener answering every request for the site's host. */
   site?: string | RequestListener;
   headless?: boolean;
-  /** The system colour scheme, as the app and the site see it. */
+  /**
+   * The system's colour setting, as the app page sees it. The site sees what the phone's web view
+   * tells it under the app's light theme: light either way (WEB_VIEW_COLOR_SCHEME).
+   */
   colorScheme?: 'light' | 'dark';
   /** The start host to build the app with; the configured one by default. */
   host?: string;
@@ -74,6 +83,28 @@ export interface PreviewOptions {
   keyboard?: boolean;
   /** The app is started by this link to its site (App Links): the web view's first page. */
   launchLink?: string;
+  /**
+   * Where the phone is: the site's location requests are granted with it when the app config has
+   * the location feature (as a phone whose person allowed it). Without it, or without the feature,
+   * they are refused.
+   */
+  location?: PhoneLocation;
+  /**
+   * Who picks the files for a file chooser the site opens: this function (the paths of the files,
+   * or null to cancel); else the files of the folder `files` that fit it (filesFromFolder); else, in
+   * a window, the person in the app's own chooser. Headless with neither, each is cancelled.
+   */
+  chooseFiles?: ChooseFiles;
+  /** A folder whose files are given to the site's file choosers (`--files DIR`). */
+  files?: string;
+  /**
+   * A profile folder the web view's cookies and storage are kept in from one run to the next
+   * (profileFolder(host) for the command line's). Default: none, each run starts with none and
+   * keeps none, so runs are independent of each other.
+   */
+  profile?: string;
+  /** With `profile`: empty it first, so the run starts with no cookies or storage. */
+  fresh?: boolean;
 }
 
 export interface Preview {
@@ -141,10 +172,14 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   let browser: Browser | undefined;
   let appWindow: AppWindow | undefined;
   let stopping: Promise<void> | undefined;
+  let profile: TakenProfile | undefined;
+  let kept: ReturnType<typeof profileBrowser> | undefined;
 
   const stop = () =>
     (stopping ??= (async () => {
       await appWindow?.close();
+      await kept?.close();
+      profile?.release();
       await browser?.close().catch(() => {});
       await Promise.all(servers.map((server) => server.close()));
     })());
@@ -169,6 +204,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const headless = options.headless ?? true;
     // The web view's engine page is always headless: in a window only the app's page is seen.
     browser = await launchChromium(args, true, options.ownSignals ?? false);
+    if (options.profile !== undefined) profile = await takeProfile(options.profile, options.fresh ?? false);
+    if (profile?.folder) kept = profileBrowser(browser.version(), args, profile.folder, options.ownSignals ?? false);
+    const engineBrowser = kept ?? browser;
     const navigationBar = options.navigationBar ?? true;
     const colorScheme = options.colorScheme ?? 'light';
     const appSize = { ...APP_VIEWPORT, height: APP_VIEWPORT.height + (navigationBar ? NAVIGATION_BAR_HEIGHT : 0) };
@@ -205,15 +243,22 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     // (Not for a start by a link: the engine made ahead loads the start page.)
     const prepared = options.launchLink
       ? Promise.resolve(null)
-      : prepareEngine(browser, { deviceScaleFactor: DEVICE_SCALE_FACTOR, colorScheme }, requestFile);
+      : prepareEngine(
+          engineBrowser,
+          { deviceScaleFactor: DEVICE_SCALE_FACTOR, colorScheme: WEB_VIEW_COLOR_SCHEME, location: options.location },
+          requestFile,
+        );
     prepared.catch(() => {});
 
     let resolveClosed!: () => void;
     const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
     const bridge = new HostBridge(app, {
-      browser,
+      browser: engineBrowser,
       deviceScaleFactor: DEVICE_SCALE_FACTOR,
-      colorScheme,
+      colorScheme: WEB_VIEW_COLOR_SCHEME,
+      location: options.location,
+      fileChooser:
+        options.chooseFiles ?? (options.files ? filesFromFolder(options.files) : headless ? undefined : 'window'),
       onHostCall: options.onHostCall,
       onDecision: options.onDecision,
       onPicture: options.onPicture,

@@ -67,8 +67,8 @@ export interface WebViewSettings {
   backgroundColor: string | null;
   /**
    * The page may ask for the phone's location (the system's permission dialog answers it). Android:
-   * `geolocationEnabled`, on when the app config turns the location feature on. Preview: not taken
-   * into account yet.
+   * `geolocationEnabled`, on when the app config turns the location feature on. Preview: the
+   * requests are granted at `--location` (phone.ts, locationOptions) when on; else refused.
    */
   geolocation: boolean;
   /**

@@ -15,6 +15,7 @@ export interface ChannelNames {
 /** A document request the engine paused, as far as a beacon is concerned. */
 interface PausedBeacon {
   requestId: string;
+  frameId: string;
   networkId?: string;
   request: {
     url: string;
@@ -39,8 +40,31 @@ function fromItsOwnOrigin(url: string, headers: Record<string, string>): boolean
   return header('origin') === new URL(url).origin;
 }
 
+/**
+ * The line for the first notice a frame's document posts through its own channel object: a phone
+ * defines the channels in the top frame only (the library runs the app's page script there), so a
+ * frame's own `Toaster` is missing on a phone and its notices never arrive. (A frame calling its
+ * parent's channel, `parent.Toaster`, posts from the top frame, as on a phone.) Once per document,
+ * so a frame's flood of notices is not a flood of lines.
+ */
+export function frameNoticeLine(channel: string, origin: string): string {
+  return (
+    `kestrune: a frame (${origin}) posted a notice with its own ${channel}.postMessage: shown here, but a phone ` +
+    `would not deliver it, as only the top frame has ${channel} there (this frame's further notices are not told)\n`
+  );
+}
+
+/** A frame document a notice came from: `key` tells one document from another. */
+interface FrameOfNotice {
+  key: string;
+  origin: string;
+}
+
 export class ChannelMessages {
   private readonly beacon: string;
+  private mainFrameId = '';
+  /** The frames' documents whose notices were told of (FrameOfNotice.key). */
+  private readonly toldFrames = new Set<string>();
 
   constructor(
     private readonly names: ChannelNames,
@@ -60,9 +84,9 @@ export class ChannelMessages {
    * pieces come in order, on one way out): each way has a reader of its own, so nothing sent one way
    * is ever joined to a text sent another.
    */
-  private reader(): (batch: unknown) => string {
+  private reader(): (batch: unknown, frame?: FrameOfNotice) => string {
     let partial = '';
-    return (batch) => {
+    return (batch, frame) => {
       if (typeof batch !== 'string') return partial;
       for (const { index, text, more, refused } of readChannelRecords(batch)) {
         if (refused) {
@@ -80,22 +104,50 @@ export class ChannelMessages {
         const whole = partial + text;
         partial = '';
         const channel = this.channels[index];
-        if (channel !== undefined) this.events.emitNow({ type: 'message', channel, text: whole });
+        if (channel === undefined) continue;
+        this.events.emitNow({ type: 'message', channel, text: whole });
+        if (frame && !this.toldFrames.has(frame.key)) {
+          this.toldFrames.add(frame.key);
+          process.stderr.write(frameNoticeLine(channel, frame.origin));
+        }
       }
       return partial;
     };
   }
 
-  /** Listens on `session`'s page; settles once the binding is there before the page's first script. */
-  watch(session: CDPSession): Promise<unknown> {
+  /**
+   * Listens on `session`'s page, whose top frame is `mainFrameId`; settles once the binding is there
+   * before the page's first script.
+   */
+  watch(session: CDPSession, mainFrameId: string): Promise<unknown> {
+    this.mainFrameId = mainFrameId;
     const received = this.reader();
-    session.on('Runtime.bindingCalled', ({ name, payload }) => {
-      if (name === this.names.binding) received(payload);
+    // Each script context's frame, to tell a frame's notices from the top frame's.
+    const contexts = new Map<number, { frameId: string; origin: string }>();
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
+      if (typeof frameId === 'string') contexts.set(context.id, { frameId, origin: context.origin });
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => contexts.clear());
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== this.names.binding) return;
+      const context = contexts.get(executionContextId);
+      const frame =
+        context && context.frameId !== mainFrameId
+          ? { key: `context ${executionContextId}`, origin: this.shownOrigin(context.origin) }
+          : undefined;
+      received(payload, frame);
     });
     session.on('Runtime.consoleAPICalled', ({ type, args }) => {
       if (type === 'debug' && args.length === 2 && args[0].value === this.names.marker) received(args[1].value);
     });
     return session.send('Runtime.addBinding', { name: this.names.binding });
+  }
+
+  /** A context's origin as a line shows it: an opaque one (a sandboxed frame's) is said so. */
+  private shownOrigin(origin: string): string {
+    return origin === '' || origin === 'null' || origin === '://' ? 'an opaque origin' : origin;
   }
 
   /** Whether the paused request to `url` (not a document's) is one of the channel's beacons. */
@@ -125,7 +177,9 @@ export class ChannelMessages {
         () => undefined,
       );
     }
-    if (body !== undefined && this.reader()(body) !== '') {
+    const { origin } = new URL(request.url);
+    const frame = event.frameId === this.mainFrameId ? undefined : { key: `${event.frameId} ${origin}`, origin };
+    if (body !== undefined && this.reader()(body, frame) !== '') {
       say('a channel beacon that ended inside a message was refused: no part of that message was shown');
     }
     await session

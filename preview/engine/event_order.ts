@@ -2,6 +2,7 @@
 // the engine saw them happen, none before the app is there to hear them (`start`). Every part of the
 // engine sends through this one order, so a decision never passes the load events around it.
 import type { HostEvent, PageDialog, PageDialogAnswer } from '../../toolkit/host_protocol';
+import type { ChooseFiles } from './file_chooser';
 
 export interface EngineBridge {
   /** A load, history or message event for the app, in order. */
@@ -16,6 +17,8 @@ export interface EngineBridge {
   copied?(text: string): void;
   /** A text field of the page took the focus (or was tapped again), or none has it now. */
   keyboard?(shown: boolean): void;
+  /** Picks the files for a file chooser the page opens (without this, each is cancelled). */
+  chooseFiles?: ChooseFiles;
   /** The top frame committed a document or stopped loading, as the engine heard it (ms since the epoch). */
   loadMoment?(moment: LoadMoment, at: number): void;
 }

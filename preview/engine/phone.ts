@@ -1,4 +1,5 @@
-// The phone the preview's web view stands for, as a site sees it: its user agent and client hints.
+// The phone the preview's web view stands for, as a site sees it: its user agent and client hints,
+// and the colour scheme its system web view tells the site.
 
 /** The phone: 412 × 915 CSS px at 2.625, Android 14. */
 const PHONE = { model: 'Pixel 8', build: 'AP2A.240805.005', android: '14', androidFull: '14.0.0' };
@@ -36,3 +37,71 @@ export function phoneUserAgent(chromiumVersion: string, custom: string | null) {
     },
   };
 }
+
+/**
+ * The colour scheme the phone's system web view tells the site (`prefers-color-scheme`), whatever
+ * the system's own setting. For an app targeting Android 13 (API 33) or later (this one targets
+ * React Native's targetSdk, 36) the web view takes it from the app theme's `isLightTheme`, not from
+ * the system, and darkens a page by algorithm only for a dark theme that allows it
+ * (`WebSettings.setAlgorithmicDarkeningAllowed`, off by default; the library's `forceDarkOn` is
+ * `setForceDark`, which does nothing at that target). The app's theme is
+ * `Theme.AppCompat.Light.NoActionBar` (app.config.js, withLightTheme): light, so the site sees light
+ * and is never darkened.
+ */
+export const WEB_VIEW_COLOR_SCHEME = 'light';
+
+/** Where the phone is, in degrees (`--location`). */
+export interface PhoneLocation {
+  latitude: number;
+  longitude: number;
+}
+
+/**
+ * The context options that answer the site's location requests as the phone does: granted, at
+ * `location`, when the app lets the page ask (its `geolocation` setting, on with the app config's
+ * location feature: react-native-webview's `geolocationEnabled`) and the phone's person granted it
+ * (RNCWebChromeClient.onGeolocationPermissionsShowPrompt answers `callback.invoke(origin, true,
+ * false)`, for any origin); else nothing, and the headless engine page refuses every request
+ * (PERMISSION_DENIED, "User denied Geolocation"), as a web view with geolocation off or a phone
+ * whose person refused does.
+ */
+export function locationOptions(geolocation: boolean, location: PhoneLocation | null | undefined) {
+  if (!geolocation || !location) return {};
+  return { geolocation: location, permissions: ['geolocation'] };
+}
+
+/** The line for a --location that the app's settings leave unused. */
+export const LOCATION_UNUSED_LINE =
+  'kestrune: the location given is not used: the app config leaves the location feature off ' +
+  '(expo.extra.features), so the site is refused its location, as on a phone built from it\n';
+
+/**
+ * The page script that makes the web view a phone without a camera, whatever this machine has: a
+ * request for video (`getUserMedia` with `video`) fails as Chromium fails it with no camera
+ * (NotFoundError, "Requested device not found"), before any permission is asked, and the device
+ * list has no camera in it. Audio-only requests and everything else go to Chromium as they are
+ * (a machine without a microphone answers NotFoundError there too). The replacements are proxies
+ * of Chromium's own functions, so their source is still "[native code]".
+ */
+export const noCameraScript = `(() => {
+  const devices = globalThis.MediaDevices && MediaDevices.prototype;
+  if (!devices) return;
+  const apply = Reflect.apply;
+  const Proxy_ = Proxy;
+  const DOMException_ = DOMException;
+  const reject = Promise.reject.bind(Promise);
+  const then = Promise.prototype.then;
+  const filter = Array.prototype.filter;
+  const kind = Object.getOwnPropertyDescriptor(MediaDeviceInfo.prototype, 'kind').get;
+  const wantsVideo = (constraints) =>
+    constraints !== null && typeof constraints === 'object' && constraints.video !== undefined && constraints.video !== false;
+  const replace = (name, handler) => {
+    const original = devices[name];
+    if (typeof original !== 'function') return;
+    Object.defineProperty(devices, name, { value: new Proxy_(original, { apply: handler }), writable: true, enumerable: true, configurable: true });
+  };
+  replace('getUserMedia', (target, self, args) =>
+    wantsVideo(args[0]) ? reject(new DOMException_('Requested device not found', 'NotFoundError')) : apply(target, self, args));
+  replace('enumerateDevices', (target, self, args) =>
+    apply(then, apply(target, self, args), [(list) => apply(filter, list, [(device) => apply(kind, device, []) !== 'videoinput'])]));
+})();`;

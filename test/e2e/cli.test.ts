@@ -24,13 +24,14 @@ import { NAVIGATION_BAR_HEIGHT } from '../../preview/app_page';
 import { repoRoot } from '../../preview/bundle';
 import { APP_VIEWPORT, DEVICE_SCALE_FACTOR } from '../../preview/index';
 import { lines, PROGRESS } from './fixture';
+import { runProfiles } from './own_profiles';
 import { START } from '../shared/identity';
 
 const CLI = path.join(repoRoot, 'preview', 'cli.ts');
 // tsx by its file, since the runs start in a scratch folder (where their screenshots go).
 const TSX = pathToFileURL(path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 const SYNOPSIS =
-  'usage: npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--no-keyboard] [--screenshot FILE] [--watch] [--open URL]';
+  'usage: npm run preview -- [--site DIR | --live] [--port N] [--headless | --headed] [--scale S] [--dark] [--location LAT,LON] [--files DIR] [--fresh] [--no-keyboard] [--screenshot FILE] [--watch] [--open URL]';
 const KEYS = 'b = back key, r = reload, s = screenshot, l = open a link, q = quit';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'kestrune-cli-'));
@@ -43,6 +44,8 @@ function environment(changes: Record<string, string | undefined> = {}): NodeJS.P
   delete env.KESTRUNE_HOST;
   // Set when these tests run under npm; the runs start in their own folder.
   delete env.INIT_CWD;
+  // Each run keeps the site's cookies and storage in a folder of its own (unless `changes` names one).
+  env.KESTRUNE_PROFILES = runProfiles();
   for (const [name, value] of Object.entries({ ...changes })) env[name] = value;
   for (const name of Object.keys(env)) if (env[name] === undefined) delete env[name];
   return env;
@@ -195,6 +198,18 @@ const errorCases: ErrorCase[] = [
     message: `kestrune: --screenshot takes a file name ending in .png or .jpg, not "shots"; ${SYNOPSIS}`,
   },
   {
+    name: 'a --location that is not two numbers',
+    args: ['--location', 'north'],
+    status: 2,
+    message: `kestrune: --location takes LAT,LON in decimal degrees (latitude -90 to 90, longitude -180 to 180), for example 52.52,13.405; not "north"; ${SYNOPSIS}`,
+  },
+  {
+    name: 'a --location off the globe (a latitude past 90)',
+    args: ['--location', '91,13.4'],
+    status: 2,
+    message: `kestrune: --location takes LAT,LON in decimal degrees (latitude -90 to 90, longitude -180 to 180), for example 52.52,13.405; not "91,13.4"; ${SYNOPSIS}`,
+  },
+  {
     name: 'both --headless and --headed',
     args: ['--headless', '--headed'],
     status: 2,
@@ -217,6 +232,12 @@ const errorCases: ErrorCase[] = [
     args: ['--site', 'no-such-site'],
     status: 1,
     message: `kestrune: --site no-such-site: there is no such folder (${path.join(work, 'no-such-site')})`,
+  },
+  {
+    name: 'a --files folder that does not exist',
+    args: ['--files', 'no-such-files'],
+    status: 1,
+    message: `kestrune: --files no-such-files: there is no such folder (${path.join(work, 'no-such-files')})`,
   },
   {
     name: 'a --site that is a file',
@@ -339,11 +360,73 @@ test(
   },
 );
 
+test(
+  "the site's cookies and storage are kept from one run to the next, --fresh starts without them, and a second run at once keeps none",
+  { timeout: 180_000 },
+  async (t) => {
+    const folder = mkdtempSync(path.join(work, 'kept-'));
+    // Each load counts itself in a cookie that lasts a day and in local storage, then shows the counts.
+    await fs.writeFile(
+      path.join(folder, 'index.html'),
+      `<!doctype html><title>Count</title><script>
+        const runs = Number(localStorage.getItem('runs') || 0) + 1;
+        localStorage.setItem('runs', String(runs));
+        const cookie = Number((/(?:^|; )runs=(\\d+)/.exec(document.cookie) || [])[1] || 0) + 1;
+        document.cookie = 'runs=' + cookie + '; max-age=86400; path=/';
+        location.replace('/seen.html?storage=' + runs + '&cookie=' + cookie);
+      </script>`,
+    );
+    await fs.writeFile(path.join(folder, 'seen.html'), '<!doctype html><title>Seen</title><p>seen</p>');
+    const env = environment({ KESTRUNE_PROFILES: runProfiles() });
+    const seen = (count: number) => lines.navigation(`${START}seen.html?storage=${count}&cookie=${count}`, true);
+    /** One run to its count; `hold` keeps it running (the caller quits it). */
+    const runTo = async (count: number, args: string[] = [], hold = false) => {
+      const run = new Run(['--site', folder, ...args], { env, signal: t.signal });
+      try {
+        await run.waitFor('stdout', seen(count));
+        await run.waitFor('stdout', lines.finished(`${START}seen.html?storage=${count}&cookie=${count}`));
+        if (hold) return run;
+        run.send('q');
+        assert.equal((await run.exit).code, 0);
+        return run;
+      } finally {
+        if (!hold) await run.stop();
+      }
+    };
+    await runTo(1);
+    await runTo(2);
+    await runTo(1, ['--fresh']);
+    const holding = await runTo(2, [], true);
+    try {
+      // The profile is the first run's while it runs: this one starts without it and keeps nothing.
+      const second = await runTo(1);
+      assert.ok(
+        second.stderr.some((line) => line.includes('are in use by the preview with pid')),
+        second.stderr.join('\n'),
+      );
+    } finally {
+      holding.send('q');
+      await holding.exit;
+      await holding.stop();
+    }
+    await runTo(3);
+  },
+);
+
 test('--help prints the options and the keys and starts nothing', async () => {
   const run = new Run(['--help'], { stdin: 'ignore' });
   assert.equal((await run.exit).code, 0);
   const help = run.stdout.join('\n');
-  for (const option of ['--site', '--live', '--port', '--headless', '--headed', '--dark', '--screenshot']) {
+  for (const option of [
+    '--site',
+    '--live',
+    '--port',
+    '--headless',
+    '--headed',
+    '--dark',
+    '--location',
+    '--screenshot',
+  ]) {
     assert.ok(help.includes(option), `${option} in the help`);
   }
   assert.ok(help.includes('b = the back key'));

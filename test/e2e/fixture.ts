@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { startPreview, type Preview, type PreviewOptions } from '../../preview/index';
 import { logLine, logLinePattern } from '../../toolkit/log_lines';
 import { HOST, ORIGIN } from '../shared/identity';
+// For its side effect: the command line's kept cookies and storage go to the test process's folder.
+import './own_profiles';
 
 export { HOST, ORIGIN };
 

@@ -10,6 +10,8 @@ import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 
 import { repoRoot } from '../../preview/bundle';
+// For its side effect: the command line's kept cookies and storage go to the test process's folder.
+import './own_profiles';
 
 const CLI = path.join(repoRoot, 'preview', 'cli.ts');
 const TSX = pathToFileURL(path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;

@@ -13,6 +13,8 @@ import { pathToFileURL } from 'node:url';
 
 import { CacheError, cacheRoot, repoRoot, sourceHash, webBundle, type Exporter } from '../../preview/bundle';
 import { loadOrMakeCertificate, makeCertificate } from '../../preview/servers';
+// For its side effect: the command line's kept cookies and storage go to the test process's folder.
+import './own_profiles';
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'kestrune-cache-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));

@@ -107,10 +107,10 @@ test('other links are left to the web view: no download attribute, or an http(s)
 });
 
 test('full screen on and off is reported', async () => {
+  // Each change is reported as the page is once it has happened: the exit waits for the entry's
+  // report (requestFullscreen can settle before its fullscreenchange, which would then see the exit).
   await page.evaluate(() => document.body.requestFullscreen());
+  assert.deepEqual(await events(1), [{ kind: 'fullscreen', on: true }]);
   await page.evaluate(() => document.exitFullscreen());
-  assert.deepEqual(await events(2), [
-    { kind: 'fullscreen', on: true },
-    { kind: 'fullscreen', on: false },
-  ]);
+  assert.deepEqual(await events(1), [{ kind: 'fullscreen', on: false }]);
 });

@@ -4,27 +4,18 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { findChromium } from '../../preview/browser';
 import type { Preview } from '../../preview/index';
 import { NAME } from '../shared/identity';
-import { html, lines, ORIGIN, page, previewOf } from './fixture';
-import { haveClipboardTool, haveDisplayTools, VirtualDisplay, type ScreenWindow } from './virtual_display';
+import { html, lines, ORIGIN, page } from './fixture';
+import {
+  haveClipboardTool,
+  previewOnScreen,
+  windowSkip,
+  type ScreenWindow,
+  type VirtualDisplay,
+} from './virtual_display';
 
-/** Whether a window can be had: one needs a Chromium installed on the machine (the packaged one is headless). */
-function windowChromium(): boolean {
-  try {
-    findChromium(false);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const skip = !haveDisplayTools()
-  ? 'needs Xvfb, xwininfo, xdotool and ImageMagick'
-  : !windowChromium()
-    ? 'needs a Chromium installed on the machine (the packaged one has no window)'
-    : false;
+const skip = windowSkip();
 let display: VirtualDisplay;
 let preview: Preview;
 
@@ -32,22 +23,17 @@ const BAND = '#6a1b9a';
 
 before(async () => {
   if (skip) return;
-  display = await VirtualDisplay.start(1366, 768);
-  process.env.DISPLAY = display.name;
-  preview = await previewOf(
-    {
-      '/': html(
-        page(
-          'Start',
-          `<div style="background:${BAND};height:120px;margin:-8px -8px 0"></div>
+  ({ display, preview } = await previewOnScreen({
+    '/': html(
+      page(
+        'Start',
+        `<div style="background:${BAND};height:120px;margin:-8px -8px 0"></div>
           <input id="name" style="font-size:24px;width:80%;margin-top:40px" autocomplete="off">
           <a id="next" href="/next.html" style="position:absolute;left:0;top:300px;width:100%;height:200px">next</a>`,
-        ),
       ),
-      '/next.html': html(page('Next', '<p>next</p>')),
-    },
-    { headless: false },
-  );
+    ),
+    '/next.html': html(page('Next', '<p>next</p>')),
+  }));
 });
 
 after(async () => {

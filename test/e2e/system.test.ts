@@ -1,5 +1,8 @@
 // Settings the system gives the app: media waits for a tap, and a dark system setting.
 import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { test } from 'node:test';
 
 import { startPreview, type Preview } from '../../preview/index';
@@ -16,11 +19,14 @@ async function open(reported: ReturnType<typeof reports>): Promise<Preview> {
     printLog: false,
     colorScheme: 'dark',
     site: site({
-      // Dark when the system is dark, so a screenshot shows the setting reached the site.
+      // Dark when the web view says the scheme is dark, so a screenshot shows what the site was told.
       '/': html(
         page(
           'Start',
-          '<style>@media (prefers-color-scheme: dark) { html, body { background: #000; } }</style><p>start</p>',
+          `<style>@media (prefers-color-scheme: dark) { html, body { background: #000; } }</style><p>start</p>
+          <script>
+            fetch('/report?scheme=' + (matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'));
+          </script>`,
         ),
       ),
       '/media.html': html(
@@ -49,9 +55,22 @@ async function open(reported: ReturnType<typeof reports>): Promise<Preview> {
   return preview;
 }
 
-test('a dark system setting reaches the site and leaves the app light', async (t) => {
-  const preview = await open(reports());
+test("a dark system setting leaves the app light, and the site sees the light scheme of the app's theme", async (t) => {
+  const reported = reports();
+  const preview = await open(reported);
   t.after(() => preview.stop());
+  assert.equal(
+    await preview.app.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches),
+    true,
+    'the system setting is dark',
+  );
+  // A phone's web view takes the scheme from the app's theme (light), not from the system.
+  assert.equal(await reported.value('scheme'), 'light');
+  const folder = await mkdtemp(path.join(tmpdir(), 'kestrune-dark-'));
+  t.after(() => rm(folder, { recursive: true, force: true }));
+  await preview.screenshot(path.join(folder, 'site.png'));
+  const [sr, sg, sb] = await pixel(preview, await readFile(path.join(folder, 'site.png')), 20, 20);
+  assert.ok(Math.min(sr, sg, sb) > 200, `the site is light: rgb(${sr}, ${sg}, ${sb})`);
   // At the first page the back key asks to exit: the question is the app's own surface.
   await preview.pressBack();
   await preview.app.getByText(QUESTION).waitFor();
@@ -66,9 +85,6 @@ test('a dark system setting reaches the site and leaves the app light', async (t
     Math.round((dialog.y + dialog.height / 2) * scale),
   );
   assert.ok(Math.min(r, g, b) > 200, `the dialog is light: rgb(${r}, ${g}, ${b})`);
-  // Away from the dialog, under its scrim: the site's own dark page.
-  const [sr, sg, sb] = await pixel(preview, shot, 20, 20);
-  assert.ok(Math.max(sr, sg, sb) < 40, `the site is dark: rgb(${sr}, ${sg}, ${sb})`);
   await preview.app.getByText('No', { exact: true }).click();
 });
 

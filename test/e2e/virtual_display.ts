@@ -3,11 +3,32 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
+import { findChromium } from '../../preview/browser';
+import type { Preview } from '../../preview/index';
+import { previewOf, type Routes } from './fixture';
+
 /** Whether the tools are on this machine (the tests that need them are skipped without). */
 export function haveDisplayTools(): boolean {
   return ['Xvfb', 'xwininfo', 'import', 'xdotool'].every(
     (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0,
   );
+}
+
+/** Whether a window can be had: one needs a Chromium installed on the machine (the packaged one is headless). */
+function windowChromium(): boolean {
+  try {
+    findChromium(false);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Why the tests of the app's window cannot run here, or false when they can. */
+export function windowSkip(): string | false {
+  if (!haveDisplayTools()) return 'needs Xvfb, xwininfo, xdotool and ImageMagick';
+  if (!windowChromium()) return 'needs a Chromium installed on the machine (the packaged one has no window)';
+  return false;
 }
 
 /** Whether xclip is there to read the desktop clipboard. */
@@ -121,5 +142,17 @@ export class VirtualDisplay {
     const exited = new Promise((resolve) => this.server.once('exit', resolve));
     this.server.kill('SIGTERM');
     await exited;
+  }
+}
+
+/** The app in its window on a virtual 1366 × 768 screen, once the site `routes` has loaded. */
+export async function previewOnScreen(routes: Routes): Promise<{ display: VirtualDisplay; preview: Preview }> {
+  const display = await VirtualDisplay.start(1366, 768);
+  process.env.DISPLAY = display.name;
+  try {
+    return { display, preview: await previewOf(routes, { headless: false }) };
+  } catch (error) {
+    await display.stop();
+    throw error;
   }
 }
