@@ -4,27 +4,12 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { findChromium } from '../../preview/browser';
 import type { Preview } from '../../preview/index';
 import { NAME } from '../shared/identity';
 import { html, lines, ORIGIN, page, previewOf } from './fixture';
-import { haveClipboardTool, haveDisplayTools, VirtualDisplay, type ScreenWindow } from './virtual_display';
+import { barWhole, haveClipboardTool, VirtualDisplay, windowSkip, type ScreenWindow } from './virtual_display';
 
-/** Whether a window can be had: one needs a Chromium installed on the machine (the packaged one is headless). */
-function windowChromium(): boolean {
-  try {
-    findChromium(false);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const skip = !haveDisplayTools()
-  ? 'needs Xvfb, xwininfo, xdotool and ImageMagick'
-  : !windowChromium()
-    ? 'needs a Chromium installed on the machine (the packaged one has no window)'
-    : false;
+const skip = windowSkip();
 let display: VirtualDisplay;
 let preview: Preview;
 
@@ -81,16 +66,6 @@ test('one window, the whole app and its navigation bar on a 1366 × 768 screen',
   assert.ok(isBand(at(200, 4)), `the site's band at the top: ${at(200, 4)}`);
   barWhole(at);
 });
-
-/** At the bottom of the app: the navigation bar, black, whole, with its light Back and Reload labels. */
-function barWhole(at: (x: number, y: number) => [number, number, number]): void {
-  for (const y of [917, 940, 961]) {
-    for (const x of [4, 206, 408]) assert.deepEqual(at(x, y), [0, 0, 0], `the bar at ${x}, ${y}`);
-  }
-  let label = 0;
-  for (let x = 20; x < 392; x++) if (Math.min(...at(x, 939)) > 150) label++;
-  assert.ok(label > 6, 'the Back and Reload labels in the bar');
-}
 
 /** A click on the screen on the start page's field, which then has the focus. */
 async function clickField(): Promise<void> {
