@@ -3,16 +3,17 @@
 // viewport), forwards touch, mouse, wheel and keys to it, and turns the host's events into the same
 // callbacks the Android web view makes (web_view_logic.ts). The host and what it says are in
 // toolkit/host_protocol.ts.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { useEnclosingPageFrame } from '../toolkit/page_frame';
 import { logError } from '../toolkit/log';
 import { forwardInput, keysFieldStyle } from './box_input.web';
-import { previewHost } from '../toolkit/host_protocol';
+import { previewHost, type PageSelection } from '../toolkit/host_protocol';
 import { asAnswer, pageDialogBuilder } from './page_dialog.web';
 import { asPickerAnswer, pagePickerBuilder, PickerSession } from './page_picker.web';
 import { netErrorKind } from './load_failure';
+import { SelectionBar } from './selection_bar.web';
 import type { WebViewProps } from './types';
 import { useWebViewLogic } from './web_view_logic';
 
@@ -52,6 +53,11 @@ export function WebView(props: WebViewProps) {
   /** The box's size as last told to the host. */
   const sent = useRef({ width: 0, height: 0 });
   const size = useRef({ width: 0, height: 0 });
+
+  // Text a long press selected in the page: the app's bar for it.
+  const [selection, setSelection] = useState<{ at: PageSelection; box: { width: number; height: number } } | null>(
+    null,
+  );
 
   // The page's open pickers, by the host's id: the page may change or remove one while it is open.
   const pickers = useMemo(() => new Map<number, PickerSession>(), []);
@@ -103,7 +109,11 @@ export function WebView(props: WebViewProps) {
           logic.loadFailed({ url: event.url, kind: netErrorKind(event.errorText), description: event.errorText });
           return;
         case 'started':
+          setSelection(null);
           logic.pageStarted(event.url);
+          return;
+        case 'selection':
+          setSelection(event.selection && { at: event.selection, box: size.current });
           return;
         case 'progress':
           logic.progress(event.percent);
@@ -166,6 +176,8 @@ export function WebView(props: WebViewProps) {
     const keys = keysRef.current;
     if (!host || !node || !keys || typeof node.addEventListener !== 'function') return;
     return forwardInput(node, keys, (event) => {
+      // A new touch or key on the page closes the selection's bar.
+      if ((event.kind === 'touch' && event.type === 'touchStart') || event.kind === 'key') setSelection(null);
       host.call('input', event).catch(() => {});
     });
   }, [host]);
@@ -202,6 +214,16 @@ export function WebView(props: WebViewProps) {
   return (
     <View style={styles.fill}>
       {box}
+      {selection && host ? (
+        <SelectionBar
+          selection={selection.at}
+          box={selection.box}
+          onAction={(action) => {
+            setSelection(null);
+            host.call('selection', { action }).catch(logError);
+          }}
+        />
+      ) : null}
       {loadFailurePage}
     </View>
   );

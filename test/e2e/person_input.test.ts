@@ -20,6 +20,7 @@ before(async () => {
   preview = await previewOf(
     {
       '/': html(page('Start', `${LINKS}<div style="height:3000px"></div>`)),
+      '/words.html': html(page('Words', '<p id="words" style="font-size:30px">hold this word</p>')),
       // No viewport declaration: the phone shows the 980 px wide page zoomed out to fit.
       '/wide.html': html(`<!doctype html><html><head><title>Wide</title></head>
         <body style="width:1000px;margin:0">${LINKS}</body></html>`),
@@ -137,4 +138,43 @@ test('a mouse drag moves the page as a finger does, and selects no text', async 
   await preview.app.mouse.up();
   await preview.webview.waitForFunction(() => window.scrollY > 100, null, { timeout: 10_000 });
   assert.equal(await preview.webview.evaluate(() => String(getSelection())), '');
+});
+
+test('a long press selects the word under it, with handles and the bar; a tap elsewhere closes them', async () => {
+  await load(`${ORIGIN}/words.html`);
+  const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
+  assert.ok(box);
+  const word = await preview.webview.evaluate(() => {
+    const text = document.getElementById('words')!.firstChild!;
+    const range = document.createRange();
+    range.setStart(text, 5);
+    range.setEnd(text, 9);
+    const { left, top, width, height } = range.getBoundingClientRect();
+    return { x: left + width / 2, y: top + height / 2 };
+  });
+  const bar = preview.app.getByTestId('kestrune-selection-bar');
+  const { mouse } = preview.app;
+  // A press that moves is a drag: nothing is selected, however long it lasts.
+  await mouse.move(box.x + word.x, box.y + word.y);
+  await mouse.down();
+  await mouse.move(box.x + word.x + 40, box.y + word.y + 40, { steps: 4 });
+  await preview.webview.waitForTimeout(800);
+  await mouse.up();
+  assert.equal(await bar.count(), 0);
+  assert.equal(await preview.webview.evaluate(() => String(getSelection())), '');
+  // Held still: the word.
+  await mouse.move(box.x + word.x, box.y + word.y);
+  await mouse.down();
+  await bar.waitFor();
+  await mouse.up();
+  assert.equal(await preview.webview.evaluate(() => String(getSelection())), 'this');
+  assert.deepEqual(await bar.getByRole('button').allInnerTexts(), ['Copy', 'Select all']);
+  // The handles under the word's two ends.
+  const start = await preview.app.getByTestId('kestrune-selection-start').boundingBox();
+  const end = await preview.app.getByTestId('kestrune-selection-end').boundingBox();
+  assert.ok(start && end && start.x < box.x + word.x && end.x > box.x + word.x, 'a handle at each end');
+  await preview.app.touchscreen.tap(box.x + 200, box.y + 500);
+  await bar.waitFor({ state: 'detached' });
+  await preview.app.getByTestId('kestrune-selection-start').waitFor({ state: 'detached' });
+  await preview.webview.waitForFunction(() => String(getSelection()) === '');
 });

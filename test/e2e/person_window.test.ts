@@ -26,6 +26,7 @@ before(async () => {
           'Start',
           `<div style="background:${BAND};height:120px;margin:-8px -8px 0"></div>
           <input id="name" style="font-size:24px;width:80%;margin-top:40px" autocomplete="off">
+          <p id="words" style="font-size:24px;margin:16px 0">copy these words</p>
           <a id="next" href="/next.html" style="position:absolute;left:0;top:300px;width:100%;height:200px">next</a>`,
         ),
       ),
@@ -146,6 +147,81 @@ test(
     } finally {
       await field.evaluate((field: HTMLInputElement) => (field.value = ''));
     }
+  },
+);
+
+/** Where the word `word` of the paragraph #words is drawn on the screen: its middle. */
+async function wordOnScreen(word: string): Promise<{ x: number; y: number }> {
+  const window = theWindow();
+  const scale = window.width / 412;
+  const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
+  const rect = await preview.webview.evaluate((word) => {
+    const text = document.getElementById('words')!.firstChild!;
+    const range = document.createRange();
+    const start = text.textContent!.indexOf(word);
+    range.setStart(text, start);
+    range.setEnd(text, start + word.length);
+    const { left, top, width, height } = range.getBoundingClientRect();
+    return { x: left + width / 2, y: top + height / 2 };
+  }, word);
+  assert.ok(box);
+  return { x: window.x + (box.x + rect.x) * scale, y: window.y + (box.y + rect.y) * scale };
+}
+
+test(
+  "a long press selects the word under it, and the app's Copy puts it on the desktop's clipboard; Select all too",
+  { skip: skip || (!haveClipboardTool() && 'needs xclip') },
+  async () => {
+    const bar = preview.app.getByTestId('kestrune-selection-bar');
+    const copyOnScreen = async () => {
+      const window = theWindow();
+      const scale = window.width / 412;
+      const button = await bar.getByText('Copy').boundingBox();
+      assert.ok(button);
+      display.click(
+        window.x + (button.x + button.width / 2) * scale,
+        window.y + (button.y + button.height / 2) * scale,
+      );
+    };
+    const copied = async (text: string) => {
+      for (let tries = 0; display.clipboard() !== text; tries++) {
+        if (tries > 100)
+          assert.fail(`the clipboard holds ${JSON.stringify(display.clipboard())}, not ${JSON.stringify(text)}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    };
+    const at = await wordOnScreen('these');
+    display.press(at.x, at.y);
+    try {
+      await bar.waitFor({ timeout: 15_000 });
+    } finally {
+      display.release();
+    }
+    assert.equal(await preview.webview.evaluate(() => String(getSelection())), 'these');
+    await preview.app.getByTestId('kestrune-selection-start').waitFor();
+    await preview.app.getByTestId('kestrune-selection-end').waitFor();
+    await copyOnScreen();
+    await copied('these');
+    // Copied, the selection and the bar are gone, as on a phone.
+    await bar.waitFor({ state: 'detached' });
+    await preview.webview.waitForFunction(() => String(getSelection()) === '');
+    // Select all from the bar, then Copy: the page's whole text.
+    display.press(at.x, at.y);
+    try {
+      await bar.waitFor({ timeout: 15_000 });
+    } finally {
+      display.release();
+    }
+    const window = theWindow();
+    const scale = window.width / 412;
+    const all = await bar.getByText('Select all').boundingBox();
+    assert.ok(all);
+    display.click(window.x + (all.x + all.width / 2) * scale, window.y + (all.y + all.height / 2) * scale);
+    await preview.webview.waitForFunction(() => /copy these words[^]*next/.test(String(getSelection())));
+    const text = await preview.webview.evaluate(() => String(getSelection()));
+    await bar.waitFor();
+    await copyOnScreen();
+    await copied(text);
   },
 );
 

@@ -162,6 +162,16 @@ export class VirtualDisplay {
     this.run('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y)), 'click', String(button)]);
   }
 
+  /** The main button pressed at (x, y) and held. */
+  press(x: number, y: number): void {
+    this.run('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y)), 'mousedown', '1']);
+  }
+
+  /** The main button let go. */
+  release(): void {
+    this.run('xdotool', ['mouseup', '1']);
+  }
+
   /** A double click of the main button, as on a window's title bar. */
   doubleClick(x: number, y: number): void {
     this.run('xdotool', [
