@@ -137,6 +137,8 @@ export type InputEvent =
   | { kind: 'text'; text: string }
   /** An input method's text still being composed (shown in the field, not yet committed). */
   | { kind: 'composition'; text: string }
+  /** Two fingers spreading (`scale` > 1) or closing about one point: the engine's own pinch. */
+  | { kind: 'pinch'; x: number; y: number; scale: number }
   /** A finger (or the mouse) held still at one point: the engine's long press there. */
   | { kind: 'longPress'; x: number; y: number };
 

@@ -18,6 +18,8 @@ const PINCH_CLOSEST = 8;
  * ViewConfiguration: a 400 ms long-press timeout, an 8 dp touch slop).
  */
 const LONG_PRESS_MS = 400;
+/** How much a wheel notch with Ctrl zooms. */
+const WHEEL_ZOOM = 1.25;
 const TOUCH_SLOP = 8;
 
 /** Whether `key` names no key: a control character in place of the character typed, or none at all. */
@@ -141,6 +143,12 @@ export function forwardInput(box: HTMLElement, keys: HTMLTextAreaElement, send: 
   const onWheel = (event: WheelEvent) => {
     event.preventDefault();
     const unit = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? box.clientHeight : 1;
+    // With Ctrl, the wheel pinches about the pointer (a touchpad's pinch comes so too): a notch
+    // (100 px) up zooms in by a quarter, one down out as much.
+    if (event.ctrlKey) {
+      send({ kind: 'pinch', ...at(event), scale: Math.pow(WHEEL_ZOOM, -(event.deltaY * unit) / 100) });
+      return;
+    }
     send({
       kind: 'wheel',
       ...at(event),

@@ -64,6 +64,16 @@ export class PageInput {
         });
         return;
       }
+      case 'pinch': {
+        const scale = await this.pageScale();
+        await send('Input.synthesizePinchGesture', {
+          x: event.x / scale,
+          y: event.y / scale,
+          scaleFactor: event.scale,
+          gestureSourceType: 'mouse',
+        });
+        return;
+      }
       case 'longPress': {
         const scale = await this.pageScale();
         await this.longPress(event.x / scale, event.y / scale);

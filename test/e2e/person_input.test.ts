@@ -121,6 +121,27 @@ test('Shift + drag pinches both ways: to the right zooms in, to the left zooms o
   });
 });
 
+test('the wheel with Ctrl pinches both ways: up zooms in, down zooms out', async () => {
+  await load(`${ORIGIN}/`);
+  const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
+  assert.ok(box);
+  const { mouse, keyboard } = preview.app;
+  await mouse.move(box.x + 200, box.y + 400);
+  await keyboard.down('Control');
+  try {
+    // In by 1.25 to the power of 2.3 notches (the app page's 600 px are 229 of its CSS px): 1.67.
+    await mouse.wheel(0, -600);
+    await preview.webview.waitForFunction(() => window.visualViewport!.scale > 1.5, null, { timeout: 10_000 });
+    // Out by 1.5 notches from there (each pinch runs after the one before): 1.19.
+    await mouse.wheel(0, 400);
+    await preview.webview.waitForFunction(() => window.visualViewport!.scale < 1.3, null, { timeout: 10_000 });
+  } finally {
+    await keyboard.up('Control');
+  }
+  // Nothing scrolled: the wheel with Ctrl is a pinch only.
+  assert.equal(await preview.webview.evaluate(() => window.scrollY), 0);
+});
+
 test('a mouse click on a link of a zoomed-out page opens that link', async () => {
   await load(`${ORIGIN}/wide.html`);
   const at = await drawnLink(14);
