@@ -28,6 +28,8 @@ export interface AppWindow {
   context: BrowserContext;
   page: Page;
   scale: number;
+  /** The app's page as a picture at `pixelRatio` (base64), whatever its scale on the screen. */
+  capture(format: 'png' | 'jpeg', pixelRatio: number): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -88,6 +90,15 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       context: owned,
       page,
       scale,
+      capture: async (format, pixelRatio) => {
+        try {
+          const clip = { x: 0, y: 0, width: options.width, height: options.height, scale: pixelRatio };
+          return (await session.send('Page.captureScreenshot', { format, clip })).data;
+        } finally {
+          // The capture leaves the page's metrics its own: the window's scale is set again.
+          await showScaled(session, options, appWindow.scale);
+        }
+      },
       close: async () => {
         stopFollowing();
         await owned.close().catch(() => {});

@@ -2,6 +2,7 @@
 // the same browser, both driven from here. Used by the command line, the end-to-end tests and the
 // benchmarks.
 import type { RequestListener } from 'node:http';
+import { writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -265,6 +266,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       screenshot: (file: string, small = false) =>
         bridge.withExactPicture(async () => {
           const jpeg = /\.jpe?g$/i.test(file);
+          if (appWindow && !small) {
+            // The window draws the app at the screen's pixel ratio: the picture is made at the phone's.
+            const data = await appWindow.capture(jpeg ? 'jpeg' : 'png', DEVICE_SCALE_FACTOR);
+            await writeFile(file, Buffer.from(data, 'base64'));
+            return;
+          }
           await app.screenshot({ path: file, ...(small ? { scale: 'css', ...(jpeg ? { quality: 50 } : {}) } : {}) });
         }),
     };

@@ -2,7 +2,12 @@
 // around it, scaled so the whole app and its navigation bar are on the screen, and taps and typing
 // from the real pointer and keyboard reaching the site.
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
+
+import { PNG } from 'pngjs';
 
 import type { Preview } from '../../preview/index';
 import { NAME } from '../shared/identity';
@@ -66,6 +71,25 @@ test('one window, the whole app and its navigation bar on a 1366 × 768 screen',
   }
   assert.ok(isBand(at(200, 4)), `the site's band at the top: ${at(200, 4)}`);
   barWhole(at);
+});
+
+test("a screenshot of the window is the phone's: 1082 × 2528 px, the site and the bar in it", { skip }, async () => {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'kestrune-window-shot-'));
+  try {
+    const file = path.join(folder, 'shot.png');
+    await preview.screenshot(file);
+    const png = PNG.sync.read(readFileSync(file));
+    assert.deepEqual([png.width, png.height], [1082, 2528]);
+    const at = (x: number, y: number) => {
+      const i = (Math.round(y * 2.625) * png.width + Math.round(x * 2.625)) * 4;
+      return [png.data[i], png.data[i + 1], png.data[i + 2]];
+    };
+    // The site's band at the top, the navigation bar black at the bottom.
+    assert.deepEqual(at(200, 4), [0x6a, 0x1b, 0x9a]);
+    assert.deepEqual(at(4, 960), [0, 0, 0]);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });
 
 /** A click on the screen on the start page's field, which then has the focus. */
