@@ -245,11 +245,14 @@ export class HostBridge {
                 });
                 this.control({ type: 'navigation', id, url, isForMainFrame });
               }),
-            dialog: (dialog) =>
+            dialog: (dialog, gone) =>
               new Promise<PageDialogAnswer>((resolve) => {
                 const id = ++this.dialogId;
                 this.dialogAnswers.set(id, resolve);
                 this.control({ type: 'dialog', id, dialog });
+                void gone.then(() => {
+                  if (this.dialogAnswers.has(id)) this.control({ type: 'dialogGone', id });
+                });
               }),
             // The person's copy or cut: on the app page's clipboard (the desktop's, in a window).
             copied: (text) =>

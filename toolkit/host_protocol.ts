@@ -41,6 +41,8 @@ export type HostEvent =
   | { type: 'message'; channel: string; text: string }
   /** The page opened one of its own dialogs; it waits until `answerDialog` with this id. */
   | { type: 'dialog'; id: number; dialog: PageDialog }
+  /** The page of dialog `id` is gone (its renderer crashed, the web view was made again): it closes unanswered. */
+  | { type: 'dialogGone'; id: number }
   /** The page opened a picker (a `<select>`, a date or colour field); it waits for `answerPicker`. */
   | { type: 'picker'; id: number; picker: PagePicker }
   /** The open picker `id` changed under the person (the list's options), or its field went (null). */

@@ -59,6 +59,8 @@ export function WebView(props: WebViewProps) {
     null,
   );
 
+  // The page's open dialogs, by the host's id: each closes if its page goes first.
+  const dialogsGone = useMemo(() => new Map<number, () => void>(), []);
   // The page's open pickers, by the host's id: the page may change or remove one while it is open.
   const pickers = useMemo(() => new Map<number, PickerSession>(), []);
 
@@ -127,10 +129,20 @@ export function WebView(props: WebViewProps) {
         case 'dialog': {
           // Over the web view, in the app's page frame; without one the page hears Cancel.
           const frame = frameRef.current;
-          const result = frame ? frame.openDialog(pageDialogBuilder(event.dialog)) : Promise.resolve(undefined);
-          result.then((answer) => host.call('answerDialog', { id: event.id, ...asAnswer(answer) })).catch(logError);
+          const gone = new Promise<void>((resolve) => dialogsGone.set(event.id, resolve));
+          const result = frame ? frame.openDialog(pageDialogBuilder(event.dialog, gone)) : Promise.resolve(undefined);
+          result
+            .then((answer) => {
+              dialogsGone.delete(event.id);
+              return host.call('answerDialog', { id: event.id, ...asAnswer(answer) });
+            })
+            .catch(logError);
           return;
         }
+        case 'dialogGone':
+          dialogsGone.get(event.id)?.();
+          dialogsGone.delete(event.id);
+          return;
         case 'picker': {
           // Over the web view like the page's dialogs; without a frame nothing changes.
           const frame = frameRef.current;
@@ -162,7 +174,7 @@ export function WebView(props: WebViewProps) {
     const node = boxRef.current as unknown as HTMLElement | null;
     if (node && typeof node.offsetWidth === 'number') boxSized(node.offsetWidth, node.offsetHeight);
     return stopListening;
-  }, [host, history, logic, pickers, boxSized]);
+  }, [host, history, logic, pickers, dialogsGone, boxSized]);
 
   const onLayout = useCallback(
     (event: LayoutChangeEvent) =>

@@ -58,13 +58,22 @@ export class PageQuestions {
 
 /** Puts each dialog `page` opens to the app once it is there; dismissed when it has no answer. */
 export function answerDialogs(page: Page, events: EventOrder, questions: PageQuestions): void {
+  // The page's renderer crashed, or the page was closed (the web view made again): its questions
+  // are gone with it, and the app's for them close.
+  const gone = new Promise<void>((resolve) => {
+    page.once('crash', () => resolve());
+    page.once('close', () => resolve());
+  });
   page.on('dialog', (dialog) => {
     const kind = dialog.type() as PageDialog['kind'];
     const closed = questions.asked();
     const asked = (question: PageDialog) =>
       events
         .whenStarted()
-        .then((): Promise<PageDialogAnswer> => events.bridge?.dialog?.(question) ?? Promise.resolve({ accept: false }));
+        .then(
+          (): Promise<PageDialogAnswer> =>
+            events.bridge?.dialog?.(question, gone) ?? Promise.resolve({ accept: false }),
+        );
     const answer = (accept: boolean, text?: string) => {
       closed(!accept && kind === 'beforeunload');
       return accept ? dialog.accept(text) : dialog.dismiss();
