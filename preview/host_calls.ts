@@ -25,6 +25,8 @@ import { appPageScript } from './app_page';
 import { withLaunchLink } from './app_links';
 import { orderedDelivery } from './delivery';
 import { KEYBOARD_HOOK } from './soft_keyboard';
+import { OTHER_APP_HOOK } from './other_app_screen';
+import { otherAppScreen } from './other_apps';
 import { Engine, type EngineOptions, type LoadMoment, type PreparedEngine } from './engine';
 
 export interface HostCallOptions {
@@ -261,6 +263,10 @@ export class HostBridge {
                   `kestrune: the copied text did not reach the clipboard: ${(error as Error).message}\n`,
                 ),
               ),
+            otherApp: (url) =>
+              void this.evaluate(
+                `globalThis[${JSON.stringify(OTHER_APP_HOOK)}]?.(${JSON.stringify(otherAppScreen(url))})`,
+              ).catch(() => {}),
             keyboard: (shown) =>
               void this.evaluate(`globalThis[${JSON.stringify(KEYBOARD_HOOK)}]?.(${shown})`).catch(() => {}),
             loadMoment: (moment, at) => this.options.onLoadMoment?.(moment, at),

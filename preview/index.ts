@@ -11,6 +11,7 @@ import { BACK_EVENT } from '../toolkit/host_protocol';
 import { openAppLink } from './app_links';
 import { NAVIGATION_BAR_HEIGHT, navigationBarScript } from './app_page';
 import { softKeyboardScript } from './soft_keyboard';
+import { otherAppScreenScript } from './other_app_screen';
 import { watchAppLog } from './app_log';
 import { openAppWindow, type AppWindow } from './app_window';
 import { browserArgs, findChromium, launchChromium, liveBrowserArgs } from './browser';
@@ -227,6 +228,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     });
     const systemUi = navigationBar ? [navigationBarScript] : [];
     if (navigationBar && options.keyboard !== false) systemUi.push(softKeyboardScript);
+    if (navigationBar) systemUi.push(otherAppScreenScript);
     await bridge.install(appContext, systemUi);
     browser.on('disconnected', () => {
       if (!stopping) process.stderr.write('kestrune: the browser closed\n');

@@ -17,6 +17,8 @@ export interface EngineBridge {
   dialog?(dialog: PageDialog, gone: Promise<void>): Promise<PageDialogAnswer>;
   /** The person copied or cut `text` in the page: it goes on the app's clipboard. */
   copied?(text: string): void;
+  /** The app allowed `url`, another app's address: a phone opens that app. */
+  otherApp?(url: string): void;
   /** A text field of the page took the focus (or was tapped again), or none has it now. */
   keyboard?(shown: boolean): void;
   /** The top frame committed a document or stopped loading, as the engine heard it (ms since the epoch). */

@@ -33,7 +33,7 @@ before(async () => {
         button(
           'arm',
           "onbeforeunload = (event) => { event.preventDefault(); event.returnValue = ''; }; window.armed = true",
-        ),
+        ) + '<a id="call" href="tel:+15550100">call</a>',
       ),
     ),
   });
@@ -204,6 +204,28 @@ test('a leave-page question closes when its page crashes: none is left over the 
   await preview.pressBack();
   await dialogShown(preview);
   assert.equal(await dialog(preview).getByText('Do you want exit app ?').count(), 1);
+  await press('No');
+  await closed();
+});
+
+test("a tel: link opens the phone's dialer over the app, as on a phone; the back key returns to the page", async () => {
+  // On the page the web view was made again with (the test before).
+  assert.equal(preview.webview.url(), `${ORIGIN}/leave.html`);
+  const from = preview.log.length;
+  await tap(preview, '#call');
+  const screen = preview.app.locator('#kestrune-other-app');
+  await screen.waitFor();
+  assert.equal(await screen.locator('h1').innerText(), 'Phone');
+  assert.equal(await screen.locator('.address').innerText(), 'tel:+15550100');
+  assert.match(await screen.innerText(), /the phone's dialer/);
+  // The app's log as before: the request allowed, nothing else.
+  assert.deepEqual(preview.log.slice(from), [lines.navigation('tel:+15550100', true)]);
+  await preview.pressBack();
+  await screen.waitFor({ state: 'hidden' });
+  assert.equal(preview.webview.url(), `${ORIGIN}/leave.html`);
+  // The back key reaches the app again: its first page, so the exit question.
+  await preview.pressBack();
+  await dialogShown(preview);
   await press('No');
   await closed();
 });
