@@ -63,8 +63,9 @@ export function forwardInput(box: HTMLElement, keys: HTMLTextAreaElement, send: 
     ];
   };
 
-  // One finger held still: its touch is cancelled and the engine makes its own long press there;
-  // the finger's later moves and lift are the long press's, not sent.
+  // The mouse held still: its finger's touch is cancelled and the engine makes a long press there;
+  // the later moves and the release are the long press's, not sent. (Fingers of a touch screen go
+  // to the page as they are: a test's or a slow machine's tap must not turn into a long press.)
   let hold: { pointerId: number; start: { x: number; y: number }; timer: number; pressed: boolean } | null = null;
   const startHold = (pointerId: number, start: { x: number; y: number }) => {
     stopHold();
@@ -112,8 +113,6 @@ export function forwardInput(box: HTMLElement, keys: HTMLTextAreaElement, send: 
     box.setPointerCapture?.(event.pointerId);
     touches.set(event.pointerId, { ...point, id: event.pointerId });
     send({ kind: 'touch', type: 'touchStart', points: touchPoints(), modifiers: modifiers(event) });
-    if (touches.size === 1) startHold(event.pointerId, point);
-    else stopHold();
   };
   const onPointerMove = (event: PointerEvent) => {
     const point = at(event);
@@ -135,7 +134,6 @@ export function forwardInput(box: HTMLElement, keys: HTMLTextAreaElement, send: 
       return;
     }
     if (!touches.delete(event.pointerId)) return;
-    if (endHold(event.pointerId) && !touches.size) return;
     // CDP takes the points still down: a lifted finger among others is a move of the rest.
     if (touches.size) send({ kind: 'touch', type: 'touchMove', points: touchPoints(), modifiers: modifiers(event) });
     else send({ kind: 'touch', type: ended, points: [], modifiers: modifiers(event) });
