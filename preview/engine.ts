@@ -14,6 +14,7 @@ import { channelScript } from '../webview/channel_script';
 import type { InputEvent, PagePickerAnswer } from '../toolkit/host_protocol';
 import { ChannelMessages } from './engine/channel';
 import { copyScript, Copies } from './engine/clipboard';
+import { PageSelections } from './engine/selection';
 import type { CurrentPage } from './engine/current_page';
 import { EventOrder, type EngineBridge } from './engine/event_order';
 import { History } from './engine/history';
@@ -93,10 +94,12 @@ export class Engine implements CurrentPage, PageLife {
   private readonly requests: Requests;
   private readonly keyboard: SoftKeyboard;
   private readonly copies: Copies;
+  private readonly selections: PageSelections;
   private readonly inputs = new PageInput(
     this,
     () => this.ready,
     () => this.pictures.pageScale(),
+    (x, y) => this.selections.longPress(x, y),
   );
   /** The file choosers the page opens, put to the host. */
   private readonly fileChoosers = new FileChoosers(() => this.events.bridge?.chooseFiles);
@@ -121,6 +124,7 @@ export class Engine implements CurrentPage, PageLife {
     this.channel = new ChannelMessages(names, options.channels, this.events);
     this.keyboard = new SoftKeyboard(names.keyboard, this.events);
     this.copies = new Copies(names.copies, this.events);
+    this.selections = new PageSelections(this, this.events, this.copies);
     this.requests = new Requests(
       this.events,
       this.channel,
@@ -283,6 +287,11 @@ export class Engine implements CurrentPage, PageLife {
   /** The person's answer to the page's picker `id`. */
   answerPicker(id: number, answer: PagePickerAnswer): Promise<void> {
     return this.pickers.answer(this.session, id, answer);
+  }
+
+  /** An action of the app's bar for the page's selection (Copy, Select all). */
+  selectionAction(action: 'copy' | 'selectAll'): Promise<void> {
+    return this.selections.act(action);
   }
 
   /** The web view's box changed size: the page's viewport follows it. */

@@ -27,6 +27,8 @@ import { appPageScript } from './app_page';
 import { withLaunchLink } from './app_links';
 import { orderedDelivery } from './delivery';
 import { KEYBOARD_HOOK } from './soft_keyboard';
+import { OTHER_APP_HOOK } from './other_app_screen';
+import { otherAppScreen } from './other_apps';
 import { Engine, type EngineOptions, type LoadMoment, type PreparedEngine } from './engine';
 import type { ChooseFiles } from './engine/file_chooser';
 import { LOCATION_UNUSED_LINE, type PhoneLocation } from './engine/phone';
@@ -259,11 +261,14 @@ export class HostBridge {
                 });
                 this.control({ type: 'navigation', id, url, isForMainFrame });
               }),
-            dialog: (dialog) =>
+            dialog: (dialog, gone) =>
               new Promise<PageDialogAnswer>((resolve) => {
                 const id = ++this.dialogId;
                 this.dialogAnswers.set(id, resolve);
                 this.control({ type: 'dialog', id, dialog });
+                void gone.then(() => {
+                  if (this.dialogAnswers.has(id)) this.control({ type: 'dialogGone', id });
+                });
               }),
             // The person's copy or cut: on the app page's clipboard (the desktop's, in a window).
             copied: (text) =>
@@ -272,6 +277,10 @@ export class HostBridge {
                   `kestrune: the copied text did not reach the clipboard: ${(error as Error).message}\n`,
                 ),
               ),
+            otherApp: (url) =>
+              void this.evaluate(
+                `globalThis[${JSON.stringify(OTHER_APP_HOOK)}]?.(${JSON.stringify(otherAppScreen(url))})`,
+              ).catch(() => {}),
             keyboard: (shown) =>
               void this.evaluate(`globalThis[${JSON.stringify(KEYBOARD_HOOK)}]?.(${shown})`).catch(() => {}),
             loadMoment: (moment, at) => this.options.onLoadMoment?.(moment, at),
@@ -301,6 +310,7 @@ export class HostBridge {
     answerDialog: ({ id, accept, text }) =>
       this.dialogAnswered(id, { accept: accept === true, text: typeof text === 'string' ? text : undefined }),
     answerPicker: async ({ id, answer }) => this.engine?.answerPicker(id, answer),
+    selection: async ({ action }) => this.engine?.selectionAction(action === 'selectAll' ? 'selectAll' : 'copy'),
     reload: async () => this.engine?.reload(),
     canGoBack: async () => (this.engine ? this.engine.canGoBack() : false),
     goBack: async () => this.engine?.goBack(),

@@ -2,6 +2,7 @@
 // the same browser, both driven from here. Used by the command line, the end-to-end tests and the
 // benchmarks.
 import type { RequestListener } from 'node:http';
+import { writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -10,6 +11,7 @@ import { BACK_EVENT } from '../toolkit/host_protocol';
 import { openAppLink } from './app_links';
 import { NAVIGATION_BAR_HEIGHT, navigationBarScript } from './app_page';
 import { softKeyboardScript } from './soft_keyboard';
+import { otherAppScreenScript } from './other_app_screen';
 import { watchAppLog } from './app_log';
 import { openAppWindow, type AppWindow } from './app_window';
 import { browserArgs, findChromium, launchChromium, liveBrowserArgs, profileBrowser } from './browser';
@@ -271,6 +273,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     });
     const systemUi = navigationBar ? [navigationBarScript] : [];
     if (navigationBar && options.keyboard !== false) systemUi.push(softKeyboardScript);
+    if (navigationBar) systemUi.push(otherAppScreenScript);
     await bridge.install(appContext, systemUi);
     browser.on('disconnected', () => {
       if (!stopping) process.stderr.write('kestrune: the browser closed\n');
@@ -310,6 +313,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       screenshot: (file: string, small = false) =>
         bridge.withExactPicture(async () => {
           const jpeg = /\.jpe?g$/i.test(file);
+          if (appWindow && !small) {
+            // The window draws the app at the screen's pixel ratio: the picture is made at the phone's.
+            const data = await appWindow.capture(jpeg ? 'jpeg' : 'png', DEVICE_SCALE_FACTOR);
+            await writeFile(file, Buffer.from(data, 'base64'));
+            return;
+          }
           await app.screenshot({ path: file, ...(small ? { scale: 'css', ...(jpeg ? { quality: 50 } : {}) } : {}) });
         }),
     };

@@ -25,8 +25,19 @@ const PHONE_APPS: Record<string, string> = {
  */
 export const NO_OPENER = String.raw`(^|[\s,=])(noopener|noreferrer)([\s,=]|$)`;
 
-/** The host's one line for an allowed address of another app, without control characters. */
-export function otherAppLine(url: string): string {
+/** The names a phone's apps for those addresses go by, as the screen the host shows for one heads it. */
+const APP_NAMES: Record<string, string> = {
+  tel: 'Phone',
+  mailto: 'Mail',
+  sms: 'Messages',
+  smsto: 'Messages',
+  mms: 'Messages',
+  geo: 'Maps',
+  market: 'App store',
+};
+
+/** `url` shortened to 300 characters, without control characters; and what a phone opens for it. */
+function otherApp(url: string): { scheme: string; shown: string; app: string } {
   const scheme = url.slice(0, url.indexOf(':')).toLowerCase();
   const shown = JSON.stringify(url.length > 300 ? `${url.slice(0, 300)}…` : url).slice(1, -1);
   const app =
@@ -34,7 +45,27 @@ export function otherAppLine(url: string): string {
       ? // Linking.openURL makes a plain view intent of the whole text, which no app takes.
         'no app (the app hands it to Linking, which does not read intent: addresses), and an error in the log'
       : (PHONE_APPS[scheme] ?? `the app for ${scheme}: addresses, if one is installed`);
+  return { scheme, shown, app };
+}
+
+/** The host's one line for an allowed address of another app, without control characters. */
+export function otherAppLine(url: string): string {
+  const { shown, app } = otherApp(url);
   return `kestrune: on a phone ${shown} would open ${app}; the web view stays on its page\n`;
+}
+
+/**
+ * What the host's screen for the app a phone opens shows: the app's name, and what it was given;
+ * null for an address no phone has a set app for (intent:, a scheme of an app that may be missing).
+ */
+export function otherAppScreen(url: string): { title: string; address: string; text: string } | null {
+  const { scheme, shown, app } = otherApp(url);
+  if (!Object.hasOwn(APP_NAMES, scheme)) return null;
+  return {
+    title: APP_NAMES[scheme],
+    address: shown,
+    text: `On a phone this opens ${app}. Back returns to the app, on the page it showed.`,
+  };
 }
 
 /**

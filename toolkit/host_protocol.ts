@@ -43,10 +43,24 @@ export type HostEvent =
   | { type: 'message'; channel: string; text: string }
   /** The page opened one of its own dialogs; it waits until `answerDialog` with this id. */
   | { type: 'dialog'; id: number; dialog: PageDialog }
+  /** The page of dialog `id` is gone (its renderer crashed, the web view was made again): it closes unanswered. */
+  | { type: 'dialogGone'; id: number }
   /** The page opened a picker (a `<select>`, a date or colour field); it waits for `answerPicker`. */
   | { type: 'picker'; id: number; picker: PagePicker }
   /** The open picker `id` changed under the person (the list's options), or its field went (null). */
-  | { type: 'pickerChanged'; id: number; picker: PagePicker | null };
+  | { type: 'pickerChanged'; id: number; picker: PagePicker | null }
+  /** A long press selected text in the page (or the selection changed by the app's bar), or it went (null). */
+  | { type: 'selection'; selection: PageSelection | null };
+
+/**
+ * Where the page's selection is drawn in the box, in the box's CSS px: the bottom left of its first
+ * line, the bottom right of its last, and its top.
+ */
+export interface PageSelection {
+  start: { x: number; y: number };
+  end: { x: number; y: number };
+  top: number;
+}
 
 /** A dialog the page opened (`alert`, `confirm`, `prompt`, or leaving a page with `beforeunload`). */
 export interface PageDialog {
@@ -140,7 +154,11 @@ export type InputEvent =
   /** Text that no single key carries: a dead key's or an input method's result, a paste. */
   | { kind: 'text'; text: string }
   /** An input method's text still being composed (shown in the field, not yet committed). */
-  | { kind: 'composition'; text: string };
+  | { kind: 'composition'; text: string }
+  /** Two fingers spreading (`scale` > 1) or closing about one point: the engine's own pinch. */
+  | { kind: 'pinch'; x: number; y: number; scale: number }
+  /** A finger (or the mouse) held still at one point: the engine's long press there. */
+  | { kind: 'longPress'; x: number; y: number };
 
 export interface BoxSize {
   width: number;
@@ -161,6 +179,8 @@ export interface HostCalls<Settings = unknown> {
   answerDialog: { argument: PageDialogAnswer & { id: number }; result: void };
   /** The answer to the picker event `id`. */
   answerPicker: { argument: { id: number; answer: PagePickerAnswer }; result: void };
+  /** An action of the app's bar for the page's selection. */
+  selection: { argument: { action: 'copy' | 'selectAll' }; result: void };
   /** The web view's page loads again (the navigation bar's Reload, F5 in the window). */
   reload: { argument: null; result: void };
   canGoBack: { argument: null; result: boolean };

@@ -3,16 +3,17 @@
 // viewport), forwards touch, mouse, wheel and keys to it, and turns the host's events into the same
 // callbacks the Android web view makes (web_view_logic.ts). The host and what it says are in
 // toolkit/host_protocol.ts.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { useEnclosingPageFrame } from '../toolkit/page_frame';
 import { logError } from '../toolkit/log';
 import { forwardInput, keysFieldStyle } from './box_input.web';
-import { previewHost } from '../toolkit/host_protocol';
+import { previewHost, type PageSelection } from '../toolkit/host_protocol';
 import { asAnswer, pageDialogBuilder } from './page_dialog.web';
 import { asPickerAnswer, pagePickerBuilder, PickerSession } from './page_picker.web';
 import { netErrorKind } from './load_failure';
+import { SelectionBar } from './selection_bar.web';
 import type { WebViewProps } from './types';
 import { useWebViewLogic } from './web_view_logic';
 
@@ -54,6 +55,13 @@ export function WebView(props: WebViewProps) {
   const sent = useRef({ width: 0, height: 0 });
   const size = useRef({ width: 0, height: 0 });
 
+  // Text a long press selected in the page: the app's bar for it.
+  const [selection, setSelection] = useState<{ at: PageSelection; box: { width: number; height: number } } | null>(
+    null,
+  );
+
+  // The page's open dialogs, by the host's id: each closes if its page goes first.
+  const dialogsGone = useMemo(() => new Map<number, () => void>(), []);
   // The page's open pickers, by the host's id: the page may change or remove one while it is open.
   const pickers = useMemo(() => new Map<number, PickerSession>(), []);
 
@@ -107,7 +115,11 @@ export function WebView(props: WebViewProps) {
           logic.renderGone(event.url);
           return;
         case 'started':
+          setSelection(null);
           logic.pageStarted(event.url);
+          return;
+        case 'selection':
+          setSelection(event.selection && { at: event.selection, box: size.current });
           return;
         case 'progress':
           logic.progress(event.percent);
@@ -121,10 +133,20 @@ export function WebView(props: WebViewProps) {
         case 'dialog': {
           // Over the web view, in the app's page frame; without one the page hears Cancel.
           const frame = frameRef.current;
-          const result = frame ? frame.openDialog(pageDialogBuilder(event.dialog)) : Promise.resolve(undefined);
-          result.then((answer) => host.call('answerDialog', { id: event.id, ...asAnswer(answer) })).catch(logError);
+          const gone = new Promise<void>((resolve) => dialogsGone.set(event.id, resolve));
+          const result = frame ? frame.openDialog(pageDialogBuilder(event.dialog, gone)) : Promise.resolve(undefined);
+          result
+            .then((answer) => {
+              dialogsGone.delete(event.id);
+              return host.call('answerDialog', { id: event.id, ...asAnswer(answer) });
+            })
+            .catch(logError);
           return;
         }
+        case 'dialogGone':
+          dialogsGone.get(event.id)?.();
+          dialogsGone.delete(event.id);
+          return;
         case 'picker': {
           // Over the web view like the page's dialogs; without a frame nothing changes.
           const frame = frameRef.current;
@@ -156,7 +178,7 @@ export function WebView(props: WebViewProps) {
     const node = boxRef.current as unknown as HTMLElement | null;
     if (node && typeof node.offsetWidth === 'number') boxSized(node.offsetWidth, node.offsetHeight);
     return stopListening;
-  }, [host, history, logic, pickers, boxSized]);
+  }, [host, history, logic, pickers, dialogsGone, boxSized]);
 
   const onLayout = useCallback(
     (event: LayoutChangeEvent) =>
@@ -170,6 +192,8 @@ export function WebView(props: WebViewProps) {
     const keys = keysRef.current;
     if (!host || !node || !keys || typeof node.addEventListener !== 'function') return;
     return forwardInput(node, keys, (event) => {
+      // A new touch or key on the page closes the selection's bar.
+      if ((event.kind === 'touch' && event.type === 'touchStart') || event.kind === 'key') setSelection(null);
       host.call('input', event).catch(() => {});
     });
   }, [host]);
@@ -206,6 +230,16 @@ export function WebView(props: WebViewProps) {
   return (
     <View style={styles.fill}>
       {box}
+      {selection && host ? (
+        <SelectionBar
+          selection={selection.at}
+          box={selection.box}
+          onAction={(action) => {
+            setSelection(null);
+            host.call('selection', { action }).catch(logError);
+          }}
+        />
+      ) : null}
       {loadFailurePage}
     </View>
   );

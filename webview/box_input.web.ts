@@ -1,6 +1,6 @@
 // The preview's web view box takes a person's input for the engine page: fingers as they are, the
 // mouse as a finger (a drag scrolls and flings; Shift + drag pinches about the point pressed, a drag to
-// the right zooming in and one to the left out), the wheel, and keys and text through a hidden text field, so dead keys, input methods and paste
+// the right zooming in and one to the left out; held still, a long press), the wheel, and keys and text through a hidden text field, so dead keys, input methods and paste
 // arrive whole. Nothing goes to the page while something of the app's own covers the box (the exit
 // dialog, a page dialog): keys then stay with the app. Coordinates are CSS pixels within the box;
 // the host maps them onto the page at whatever scale it is shown.
@@ -13,6 +13,14 @@ function modifiers(event: MouseEvent | KeyboardEvent): number {
 /** How far above and below the press point a Shift + drag's two fingers start, in the box's px. */
 const PINCH_SPREAD = 150;
 const PINCH_CLOSEST = 8;
+/**
+ * A finger held this long within TOUCH_SLOP px of where it went down is a long press (Android's
+ * ViewConfiguration: a 400 ms long-press timeout, an 8 dp touch slop).
+ */
+const LONG_PRESS_MS = 400;
+/** How much a wheel notch with Ctrl zooms. */
+const WHEEL_ZOOM = 1.25;
+const TOUCH_SLOP = 8;
 
 /** Whether `key` names no key: a control character in place of the character typed, or none at all. */
 function unnamedKey(key: string): boolean {
@@ -55,6 +63,37 @@ export function forwardInput(box: HTMLElement, keys: HTMLTextAreaElement, send: 
     ];
   };
 
+  // The mouse held still: its finger's touch is cancelled and the engine makes a long press there;
+  // the later moves and the release are the long press's, not sent. (Fingers of a touch screen go
+  // to the page as they are: a test's or a slow machine's tap must not turn into a long press.)
+  let hold: { pointerId: number; start: { x: number; y: number }; timer: number; pressed: boolean } | null = null;
+  const startHold = (pointerId: number, start: { x: number; y: number }) => {
+    stopHold();
+    const timer = window.setTimeout(() => {
+      if (!hold) return;
+      hold.pressed = true;
+      send({ kind: 'touch', type: 'touchCancel', points: [], modifiers: 0 });
+      send({ kind: 'longPress', ...start });
+    }, LONG_PRESS_MS);
+    hold = { pointerId, start, timer, pressed: false };
+  };
+  const stopHold = () => {
+    if (hold) window.clearTimeout(hold.timer);
+    hold = null;
+  };
+  /** Whether `pointerId`'s move or lift belongs to a long press already made (else a move too far ends the wait). */
+  const heldAt = (pointerId: number, point?: { x: number; y: number }): boolean => {
+    if (!hold || hold.pointerId !== pointerId) return false;
+    if (hold.pressed) return true;
+    if (!point || Math.hypot(point.x - hold.start.x, point.y - hold.start.y) > TOUCH_SLOP) stopHold();
+    return false;
+  };
+  const endHold = (pointerId: number): boolean => {
+    const pressed = heldAt(pointerId);
+    if (hold?.pointerId === pointerId) stopHold();
+    return pressed;
+  };
+
   const onPointerDown = (event: PointerEvent) => {
     // The mouse's back and forward buttons are the system's keys, not the page's (the app's page
     // takes them from their mouse events, which a cancelled pointerdown would keep from coming).
@@ -68,6 +107,7 @@ export function forwardInput(box: HTMLElement, keys: HTMLTextAreaElement, send: 
       box.setPointerCapture?.(event.pointerId);
       mouse = { start: point, pinch: event.shiftKey };
       send({ kind: 'touch', type: 'touchStart', points: mousePoints(point), modifiers: 0 });
+      if (!mouse.pinch) startHold(event.pointerId, point);
       return;
     }
     box.setPointerCapture?.(event.pointerId);
@@ -76,6 +116,7 @@ export function forwardInput(box: HTMLElement, keys: HTMLTextAreaElement, send: 
   };
   const onPointerMove = (event: PointerEvent) => {
     const point = at(event);
+    if (heldAt(event.pointerId, point)) return;
     if (event.pointerType === 'mouse') {
       if (mouse) send({ kind: 'touch', type: 'touchMove', points: mousePoints(point), modifiers: 0 });
       return;
@@ -89,7 +130,7 @@ export function forwardInput(box: HTMLElement, keys: HTMLTextAreaElement, send: 
     if (event.pointerType === 'mouse') {
       if (!mouse || (event.type === 'pointerup' && event.button !== 0)) return;
       mouse = null;
-      send({ kind: 'touch', type: ended, points: [], modifiers: 0 });
+      if (!endHold(event.pointerId)) send({ kind: 'touch', type: ended, points: [], modifiers: 0 });
       return;
     }
     if (!touches.delete(event.pointerId)) return;
@@ -100,6 +141,12 @@ export function forwardInput(box: HTMLElement, keys: HTMLTextAreaElement, send: 
   const onWheel = (event: WheelEvent) => {
     event.preventDefault();
     const unit = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? box.clientHeight : 1;
+    // With Ctrl, the wheel pinches about the pointer (a touchpad's pinch comes so too): a notch
+    // (100 px) up zooms in by a quarter, one down out as much.
+    if (event.ctrlKey) {
+      send({ kind: 'pinch', ...at(event), scale: Math.pow(WHEEL_ZOOM, -(event.deltaY * unit) / 100) });
+      return;
+    }
     send({
       kind: 'wheel',
       ...at(event),
@@ -178,6 +225,7 @@ export function forwardInput(box: HTMLElement, keys: HTMLTextAreaElement, send: 
   ];
   for (const [target, type, listener, options] of listeners) target.addEventListener(type, listener, options);
   return () => {
+    stopHold();
     for (const [target, type, listener] of listeners) target.removeEventListener(type, listener);
   };
 }

@@ -1,7 +1,7 @@
 // The page's own dialogs (alert, confirm, prompt, and the question before leaving a page with a
 // beforeunload handler), shown in the app's UI over the web view as Android's web view shows them
 // when the app sets no handler of its own: the page's origin as the title, its message, OK / Cancel.
-import { useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 
 import { AlertDialog, TextButton, useDialogRoute } from '../toolkit/dialog';
@@ -18,10 +18,20 @@ export function pageDialogTitle(url: string): string {
   return 'JavaScript';
 }
 
-/** A dialog builder for `dialog`; the dialog closes with its answer (undefined when closed otherwise). */
-export function pageDialogBuilder(dialog: PageDialog): ComponentType {
+/**
+ * A dialog builder for `dialog`; the dialog closes with its answer (undefined when closed otherwise,
+ * or when `gone` settles: the page that asked is gone).
+ */
+export function pageDialogBuilder(dialog: PageDialog, gone?: Promise<void>): ComponentType {
   return function PageDialogView() {
     const route = useDialogRoute();
+    useEffect(() => {
+      let open = true;
+      void gone?.then(() => open && route.pop());
+      return () => {
+        open = false;
+      };
+    }, [route]);
     const [text, setText] = useState(dialog.defaultValue);
     const answer = (accept: boolean) => () =>
       route.pop({ accept, ...(accept && dialog.kind === 'prompt' ? { text } : {}) } satisfies PageDialogAnswer);

@@ -18,6 +18,7 @@ import {
   initialPieces,
   PICKER_TITLES,
   PIECES,
+  readable,
   stepPiece,
   SWATCHES,
   typePiece,
@@ -212,7 +213,7 @@ function TemporalPicker({ kind, value, min, max }: { kind: TemporalKind; value: 
       <Dialog.Title>{PICKER_TITLES[kind]}</Dialog.Title>
       <Dialog.Content>
         <Text variant="headlineSmall" style={styles.whole} testID="page-picker-value">
-          {format(kind, pieces)}
+          {readable(kind, pieces)}
         </Text>
         <View style={styles.pieces}>
           {PIECES[kind].map((piece, index) => (

@@ -116,6 +116,35 @@ export function format(kind: TemporalKind, pieces: number[]): string {
   }
 }
 
+/**
+ * `pieces` as a person reads them, in the app's language (en-US), as a phone's picker heads its
+ * dialog: "Sat, Jan 2, 2027", "3:53 AM", "Sat, Jan 2, 2027, 3:53 AM", "January 2027", "Week 51, 2026".
+ */
+export function readable(kind: TemporalKind, pieces: number[]): string {
+  const [year, second = 1, day = 1] = pieces;
+  const at = (date: number[], options: Intl.DateTimeFormatOptions) => {
+    const moment = new Date(Date.UTC(2000, 0, 1));
+    // Set apart from the constructor, which reads years 0 to 99 as 1900 to 1999.
+    moment.setUTCFullYear(date[0], date[1] - 1, date[2]);
+    moment.setUTCHours(date[3] ?? 0, date[4] ?? 0);
+    return new Intl.DateTimeFormat('en-US', { timeZone: 'UTC', ...options }).format(moment);
+  };
+  const date = { weekday: 'short', month: 'short', day: 'numeric', year: 'numeric' } as const;
+  const time = { hour: 'numeric', minute: '2-digit' } as const;
+  switch (kind) {
+    case 'date':
+      return at([year, second, day], date);
+    case 'month':
+      return at([year, second, 1], { month: 'long', year: 'numeric' });
+    case 'week':
+      return `Week ${second}, ${year}`;
+    case 'time':
+      return at([2000, 1, 1, pieces[0], pieces[1]], time);
+    case 'datetime-local':
+      return at(pieces, { ...date, ...time });
+  }
+}
+
 function compare(a: number[], b: number[]): number {
   for (let index = 0; index < a.length; index++) if (a[index] !== b[index]) return a[index] - b[index];
   return 0;

@@ -71,6 +71,11 @@ export class Copies {
     }
   }
 
+  /** The person asked for a copy otherwise (the app's Copy): the page's next copy is theirs. */
+  personCopies(): void {
+    this.copyKeyAt = performance.now();
+  }
+
   /** Listens on `session`'s page; settles once the binding is there before the page's first script. */
   async watch(session: CDPSession): Promise<void> {
     session.on('Runtime.bindingCalled', ({ name, payload }) => {

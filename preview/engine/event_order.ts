@@ -11,10 +11,15 @@ export interface EngineBridge {
   decide(url: string, isForMainFrame: boolean): Promise<boolean>;
   /** A new picture of the page (base64 JPEG), swapped at `swappedAt` (ms since the epoch, 0 if unknown). */
   frame(jpegBase64: string, swappedAt: number): void;
-  /** A dialog of the page, waiting for the person's answer (without this, each is dismissed). */
-  dialog?(dialog: PageDialog): Promise<PageDialogAnswer>;
+  /**
+   * A dialog of the page, waiting for the person's answer (without this, each is dismissed); `gone`
+   * settles if the page goes first (its question then closes unanswered).
+   */
+  dialog?(dialog: PageDialog, gone: Promise<void>): Promise<PageDialogAnswer>;
   /** The person copied or cut `text` in the page: it goes on the app's clipboard. */
   copied?(text: string): void;
+  /** The app allowed `url`, another app's address: a phone opens that app. */
+  otherApp?(url: string): void;
   /** A text field of the page took the focus (or was tapped again), or none has it now. */
   keyboard?(shown: boolean): void;
   /** Picks the files for a file chooser the page opens (without this, each is cancelled). */

@@ -32,6 +32,8 @@ export class PageInput {
     /** Settles once the current page is set up: input waits for it. */
     private readonly ready: () => Promise<void>,
     private readonly pageScale: () => Promise<number>,
+    /** The engine's long press at a point of the page, in its CSS px. */
+    private readonly longPress: (x: number, y: number) => Promise<void>,
   ) {}
 
   /** `event` sent after every event before it. */
@@ -76,6 +78,21 @@ export class PageInput {
           deltaY: event.deltaY,
           modifiers: event.modifiers,
         });
+        return;
+      }
+      case 'pinch': {
+        const scale = await this.pageScale();
+        await send('Input.synthesizePinchGesture', {
+          x: event.x / scale,
+          y: event.y / scale,
+          scaleFactor: event.scale,
+          gestureSourceType: 'mouse',
+        });
+        return;
+      }
+      case 'longPress': {
+        const scale = await this.pageScale();
+        await this.longPress(event.x / scale, event.y / scale);
         return;
       }
       case 'text':

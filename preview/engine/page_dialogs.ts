@@ -64,6 +64,12 @@ export class PageQuestions {
  * so the two reports of each pair up in order.
  */
 export function answerDialogs(page: Page, session: CDPSession, events: EventOrder, questions: PageQuestions): void {
+  // The page's renderer crashed, or the page was closed (the web view made again): its questions
+  // are gone with it, and the app's for them close.
+  const gone = new Promise<void>((resolve) => {
+    page.once('crash', () => resolve());
+    page.once('close', () => resolve());
+  });
   const urls: string[] = [];
   const dialogs: Dialog[] = [];
   const pair = () => {
@@ -83,7 +89,10 @@ export function answerDialogs(page: Page, session: CDPSession, events: EventOrde
     const asked = (question: PageDialog) =>
       events
         .whenStarted()
-        .then((): Promise<PageDialogAnswer> => events.bridge?.dialog?.(question) ?? Promise.resolve({ accept: false }));
+        .then(
+          (): Promise<PageDialogAnswer> =>
+            events.bridge?.dialog?.(question, gone) ?? Promise.resolve({ accept: false }),
+        );
     const reply = (accept: boolean, text?: string) => {
       closed(!accept && kind === 'beforeunload');
       return accept ? dialog.accept(text) : dialog.dismiss();

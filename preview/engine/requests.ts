@@ -7,7 +7,8 @@ import type { ChannelMessages } from './channel';
 import type { EventOrder } from './event_order';
 import { OWN_MACHINE_PATTERNS, ownMachineLine, refusedForOwnMachine } from './own_machine';
 import { NewWindows } from '../new_windows';
-import { watchOtherApps } from '../other_apps';
+import { otherAppScreen, watchOtherApps } from '../other_apps';
+import { opensInAnotherApp } from '../../webview/types';
 
 export class Requests {
   private readonly windows: NewWindows;
@@ -21,8 +22,16 @@ export class Requests {
     /** The previewed site's start address: its own origin is never refused. */
     private readonly siteUrl: string,
   ) {
-    this.windows = new NewWindows((url, isForMainFrame) => this.events.decide(url, isForMainFrame), navigate);
+    this.windows = new NewWindows(this.decideOtherApp, navigate);
   }
+
+  /** The app's decision on an address; an allowed one of another app's opens that app (shown by the host). */
+  private readonly decideOtherApp = async (url: string, isForMainFrame: boolean): Promise<boolean> => {
+    const allowed = await this.events.decide(url, isForMainFrame);
+    // Only an address a phone has an app for brings one to the front (otherAppScreen).
+    if (allowed && opensInAnotherApp(url) && otherAppScreen(url)) this.events.bridge?.otherApp?.(url);
+    return allowed;
+  };
 
   /** Holds `session`'s document requests; settles once they are held. */
   watch(session: CDPSession, mainFrameId: string): Promise<unknown> {
@@ -60,7 +69,7 @@ export class Requests {
         });
     });
     session.on('Page.windowOpen', ({ url }) => void this.windows.opened(url));
-    watchOtherApps(session, this.otherAppsBinding, (url, isForMainFrame) => this.events.decide(url, isForMainFrame));
+    watchOtherApps(session, this.otherAppsBinding, this.decideOtherApp);
     return Promise.all([
       session.send('Runtime.addBinding', { name: this.otherAppsBinding }),
       session.send('Fetch.enable', {

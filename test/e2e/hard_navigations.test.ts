@@ -12,6 +12,7 @@ import {
   appErrors,
   assertSamePage,
   assertUnharmed,
+  backFromOtherApp,
   backGoesTo,
   linesSince,
   markAppPage,
@@ -209,7 +210,10 @@ const cases: Case[] = [
     url: () => `${ORIGIN}/framed-app-window`,
     // The frame's request and the window's are made at the same moment.
     racing: () => [request(otherSite('/slow-frame'), false), request('tel:+15550100')],
-    extra: () => slowFrameWhole(),
+    extra: async () => {
+      await slowFrameWhole();
+      await backFromOtherApp(preview);
+    },
   },
   {
     // The window opened from the page's load event loads in the web view; the page it leaves had
@@ -386,6 +390,8 @@ systemSchemes.forEach((target) => {
       request(`${ORIGIN}/after.html`),
       ...load(`${ORIGIN}/after.html`),
     ]);
+    // The dialer or the mail app in front, as on a phone (an intent: or unknown address opens none).
+    if (/^(tel|mailto):/.test(target)) await backFromOtherApp(preview);
     await backGoesTo(preview, away);
     await assertSamePage(preview);
     assert.deepEqual(errors, [], 'no error on the app page');

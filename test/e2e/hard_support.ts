@@ -110,6 +110,14 @@ export async function assertSamePage(preview: Preview): Promise<void> {
 }
 
 /** The back key goes one page back: the page before loads again. */
+/** The app a phone opens for another app's address is in front (the host's screen of it): back returns from it. */
+export async function backFromOtherApp(preview: Preview): Promise<void> {
+  const other = preview.app.locator('#kestrune-other-app');
+  await other.waitFor();
+  await preview.pressBack();
+  await other.waitFor({ state: 'hidden' });
+}
+
 export async function backGoesTo(preview: Preview, url: string): Promise<void> {
   const from = preview.log.length;
   await preview.pressBack();

@@ -141,6 +141,12 @@ describe('addresses for another app', () => {
       await namedOnStderr(entry.url, entry.app);
       assert.deepEqual(linesSince(preview, from), [lines.navigation(entry.url, entry.main)]);
       assert.equal(preview.webview.url(), HUB, 'the page stays');
+      // The phone's app in front of the app, as on a phone; the back key returns from it.
+      const other = preview.app.locator('#kestrune-other-app');
+      await other.waitFor();
+      await preview.pressBack();
+      await other.waitFor({ state: 'hidden' });
+      assert.deepEqual(linesSince(preview, from), [lines.navigation(entry.url, entry.main)]);
       await stillUsable();
     });
   }

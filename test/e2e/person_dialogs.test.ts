@@ -1,6 +1,7 @@
 // The page's own dialogs appear in the app over the web view and answer the page, and the app's
 // notices sit under the exit question's scrim, as on a phone.
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 
 import type { Preview } from '../../preview/index';
@@ -39,7 +40,7 @@ before(async () => {
         button(
           'arm',
           "onbeforeunload = (event) => { event.preventDefault(); event.returnValue = ''; }; window.armed = true",
-        ),
+        ) + '<a id="call" href="tel:+15550100">call</a>',
       ),
     ),
   });
@@ -178,4 +179,78 @@ test('a leave-page question waits for the person: Stay keeps the page and its hi
   await closed();
   await preview.waitForLog(lines.finished(`${ORIGIN}/`), GUARD_MS, from);
   assert.equal(preview.webview.url(), `${ORIGIN}/`);
+});
+
+/** Kills the renderer of this test's browser that holds at least `mb` MB (the one page that does). */
+function killRendererOf(mb: number): void {
+  const parent = (pid: string) => /^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  const ours = (pid: string) => {
+    for (let at: string | undefined = pid; at && at !== '1'; at = parent(at))
+      if (at === String(process.pid)) return true;
+    return false;
+  };
+  const renderers = readdirSync('/proc')
+    .filter((pid) => /^\d+$/.test(pid))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer') && ours(pid);
+      } catch {
+        return false;
+      }
+    });
+  const resident = (pid: string) => Number(/^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+  const heavy = renderers.filter((pid) => resident(pid) > mb * 1024);
+  assert.equal(heavy.length, 1, `one renderer holds ${mb} MB: ${renderers.map((pid) => `${pid}:${resident(pid)}`)}`);
+  process.kill(Number(heavy[0]), 'SIGKILL');
+}
+
+test('a leave-page question closes when its page crashes: none is left over the new web view', async () => {
+  let from = preview.log.length;
+  await tap(preview, '#leave');
+  await preview.waitForLog(lines.finished(`${ORIGIN}/leave.html`), GUARD_MS, from);
+  // The page's renderer is told from the app's by the memory it holds.
+  const ballast = 400;
+  await preview.webview.evaluate((mb) => {
+    (window as unknown as { ballast: Uint8Array }).ballast = new Uint8Array(mb * 1024 * 1024).fill(1);
+  }, ballast);
+  await tap(preview, '#arm');
+  await preview.webview.waitForFunction(() => (window as unknown as { armed?: boolean }).armed === true);
+  await preview.pressBack();
+  await dialogShown(preview);
+  from = preview.log.length;
+  const crashed = preview.webview;
+  // Its renderer killed (its own thread waits on the question, so it cannot be asked to crash).
+  killRendererOf(ballast);
+  // The web view made again shows the page it last showed; its question went with the old one.
+  await preview.waitForLog(lines.finished(`${ORIGIN}/leave.html`), GUARD_MS, from);
+  await closed();
+  assert.notEqual(preview.webview, crashed);
+  // The app goes on: the back key asks to exit (the new web view's history starts here).
+  await preview.pressBack();
+  await dialogShown(preview);
+  assert.equal(await dialog(preview).getByText('Do you want exit app ?').count(), 1);
+  await press('No');
+  await closed();
+});
+
+test("a tel: link opens the phone's dialer over the app, as on a phone; the back key returns to the page", async () => {
+  // On the page the web view was made again with (the test before).
+  assert.equal(preview.webview.url(), `${ORIGIN}/leave.html`);
+  const from = preview.log.length;
+  await tap(preview, '#call');
+  const screen = preview.app.locator('#kestrune-other-app');
+  await screen.waitFor();
+  assert.equal(await screen.locator('h1').innerText(), 'Phone');
+  assert.equal(await screen.locator('.address').innerText(), 'tel:+15550100');
+  assert.match(await screen.innerText(), /the phone's dialer/);
+  // The app's log as before: the request allowed, nothing else.
+  assert.deepEqual(preview.log.slice(from), [lines.navigation('tel:+15550100', true)]);
+  await preview.pressBack();
+  await screen.waitFor({ state: 'hidden' });
+  assert.equal(preview.webview.url(), `${ORIGIN}/leave.html`);
+  // The back key reaches the app again: its first page, so the exit question.
+  await preview.pressBack();
+  await dialogShown(preview);
+  await press('No');
+  await closed();
 });

@@ -20,6 +20,7 @@ before(async () => {
   preview = await previewOf(
     {
       '/': html(page('Start', `${LINKS}<div style="height:3000px"></div>`)),
+      '/words.html': html(page('Words', '<p id="words" style="font-size:30px">hold this word</p>')),
       // No viewport declaration: the phone shows the 980 px wide page zoomed out to fit.
       '/wide.html': html(`<!doctype html><html><head><title>Wide</title></head>
         <body style="width:1000px;margin:0">${LINKS}</body></html>`),
@@ -120,6 +121,27 @@ test('Shift + drag pinches both ways: to the right zooms in, to the left zooms o
   });
 });
 
+test('the wheel with Ctrl pinches both ways: up zooms in, down zooms out', async () => {
+  await load(`${ORIGIN}/`);
+  const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
+  assert.ok(box);
+  const { mouse, keyboard } = preview.app;
+  await mouse.move(box.x + 200, box.y + 400);
+  await keyboard.down('Control');
+  try {
+    // In by 1.25 to the power of 2.3 notches (the app page's 600 px are 229 of its CSS px): 1.67.
+    await mouse.wheel(0, -600);
+    await preview.webview.waitForFunction(() => window.visualViewport!.scale > 1.5, null, { timeout: 10_000 });
+    // Out by 1.5 notches from there (each pinch runs after the one before): 1.19.
+    await mouse.wheel(0, 400);
+    await preview.webview.waitForFunction(() => window.visualViewport!.scale < 1.3, null, { timeout: 10_000 });
+  } finally {
+    await keyboard.up('Control');
+  }
+  // Nothing scrolled: the wheel with Ctrl is a pinch only.
+  assert.equal(await preview.webview.evaluate(() => window.scrollY), 0);
+});
+
 test('a mouse click on a link of a zoomed-out page opens that link', async () => {
   await load(`${ORIGIN}/wide.html`);
   const at = await drawnLink(14);
@@ -137,4 +159,43 @@ test('a mouse drag moves the page as a finger does, and selects no text', async 
   await preview.app.mouse.up();
   await preview.webview.waitForFunction(() => window.scrollY > 100, null, { timeout: 10_000 });
   assert.equal(await preview.webview.evaluate(() => String(getSelection())), '');
+});
+
+test('a long press selects the word under it, with handles and the bar; a tap elsewhere closes them', async () => {
+  await load(`${ORIGIN}/words.html`);
+  const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
+  assert.ok(box);
+  const word = await preview.webview.evaluate(() => {
+    const text = document.getElementById('words')!.firstChild!;
+    const range = document.createRange();
+    range.setStart(text, 5);
+    range.setEnd(text, 9);
+    const { left, top, width, height } = range.getBoundingClientRect();
+    return { x: left + width / 2, y: top + height / 2 };
+  });
+  const bar = preview.app.getByTestId('kestrune-selection-bar');
+  const { mouse } = preview.app;
+  // A press that moves is a drag: nothing is selected, however long it lasts.
+  await mouse.move(box.x + word.x, box.y + word.y);
+  await mouse.down();
+  await mouse.move(box.x + word.x + 40, box.y + word.y + 40, { steps: 4 });
+  await preview.webview.waitForTimeout(800);
+  await mouse.up();
+  assert.equal(await bar.count(), 0);
+  assert.equal(await preview.webview.evaluate(() => String(getSelection())), '');
+  // Held still: the word.
+  await mouse.move(box.x + word.x, box.y + word.y);
+  await mouse.down();
+  await bar.waitFor();
+  await mouse.up();
+  assert.equal(await preview.webview.evaluate(() => String(getSelection())), 'this');
+  assert.deepEqual(await bar.getByRole('button').allInnerTexts(), ['Copy', 'Select all']);
+  // The handles under the word's two ends.
+  const start = await preview.app.getByTestId('kestrune-selection-start').boundingBox();
+  const end = await preview.app.getByTestId('kestrune-selection-end').boundingBox();
+  assert.ok(start && end && start.x < box.x + word.x && end.x > box.x + word.x, 'a handle at each end');
+  await preview.app.touchscreen.tap(box.x + 200, box.y + 500);
+  await bar.waitFor({ state: 'detached' });
+  await preview.app.getByTestId('kestrune-selection-start').waitFor({ state: 'detached' });
+  await preview.webview.waitForFunction(() => String(getSelection()) === '');
 });

@@ -152,7 +152,8 @@ test('a date set in its picker reaches the page with input and change; Clear emp
   assert.equal(await picker().getByText('Set date', { exact: true }).count(), 1);
   await preview.app.getByRole('textbox', { name: 'Year', exact: true }).fill('2027');
   await button('Next month').click();
-  await preview.app.getByTestId('page-picker-value').getByText('2027-01-20').waitFor();
+  // Headed as a person reads a date, not in the field's own form (2027-01-20).
+  await preview.app.getByTestId('page-picker-value').getByText('Wed, Jan 20, 2027', { exact: true }).waitFor();
   await button('Set').click();
   await pickerClosed();
   assert.deepEqual(await heardWhen(2), ['input:day=2027-01-20', 'change:day=2027-01-20']);
@@ -202,6 +203,7 @@ test("keys open a focused field's picker and pick in it: Space on a select and o
   await preview.app.keyboard.press(' ');
   await pickerShown();
   await button('Next hours').click();
+  await preview.app.getByTestId('page-picker-value').getByText('10:30 AM', { exact: true }).waitFor();
   await button('Set').click();
   await pickerClosed();
   assert.deepEqual(await heardWhen(2), ['input:clock=10:30', 'change:clock=10:30']);

@@ -2,12 +2,18 @@
 // around it, scaled so the whole app and its navigation bar are on the screen, and taps and typing
 // from the real pointer and keyboard reaching the site.
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
+
+import { PNG } from 'pngjs';
 
 import type { Preview } from '../../preview/index';
 import { NAME } from '../shared/identity';
 import { html, lines, ORIGIN, page } from './fixture';
 import {
+  barWhole,
   haveClipboardTool,
   previewOnScreen,
   windowSkip,
@@ -29,6 +35,7 @@ before(async () => {
         'Start',
         `<div style="background:${BAND};height:120px;margin:-8px -8px 0"></div>
           <input id="name" style="font-size:24px;width:80%;margin-top:40px" autocomplete="off">
+          <p id="words" style="font-size:24px;margin:16px 0">copy these words</p>
           <a id="next" href="/next.html" style="position:absolute;left:0;top:300px;width:100%;height:200px">next</a>`,
       ),
     ),
@@ -68,15 +75,24 @@ test('one window, the whole app and its navigation bar on a 1366 × 768 screen',
   barWhole(at);
 });
 
-/** At the bottom of the app: the navigation bar, black, whole, with its light Back and Reload labels. */
-function barWhole(at: (x: number, y: number) => [number, number, number]): void {
-  for (const y of [917, 940, 961]) {
-    for (const x of [4, 206, 408]) assert.deepEqual(at(x, y), [0, 0, 0], `the bar at ${x}, ${y}`);
+test("a screenshot of the window is the phone's: 1082 × 2528 px, the site and the bar in it", { skip }, async () => {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'kestrune-window-shot-'));
+  try {
+    const file = path.join(folder, 'shot.png');
+    await preview.screenshot(file);
+    const png = PNG.sync.read(readFileSync(file));
+    assert.deepEqual([png.width, png.height], [1082, 2528]);
+    const at = (x: number, y: number) => {
+      const i = (Math.round(y * 2.625) * png.width + Math.round(x * 2.625)) * 4;
+      return [png.data[i], png.data[i + 1], png.data[i + 2]];
+    };
+    // The site's band at the top, the navigation bar black at the bottom.
+    assert.deepEqual(at(200, 4), [0x6a, 0x1b, 0x9a]);
+    assert.deepEqual(at(4, 960), [0, 0, 0]);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
   }
-  let label = 0;
-  for (let x = 20; x < 392; x++) if (Math.min(...at(x, 939)) > 150) label++;
-  assert.ok(label > 6, 'the Back and Reload labels in the bar');
-}
+});
 
 /** A click on the screen on the start page's field, which then has the focus. */
 async function clickField(): Promise<void> {
@@ -157,6 +173,81 @@ test(
     } finally {
       await field.evaluate((field: HTMLInputElement) => (field.value = ''));
     }
+  },
+);
+
+/** Where the word `word` of the paragraph #words is drawn on the screen: its middle. */
+async function wordOnScreen(word: string): Promise<{ x: number; y: number }> {
+  const window = theWindow();
+  const scale = window.width / 412;
+  const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
+  const rect = await preview.webview.evaluate((word) => {
+    const text = document.getElementById('words')!.firstChild!;
+    const range = document.createRange();
+    const start = text.textContent!.indexOf(word);
+    range.setStart(text, start);
+    range.setEnd(text, start + word.length);
+    const { left, top, width, height } = range.getBoundingClientRect();
+    return { x: left + width / 2, y: top + height / 2 };
+  }, word);
+  assert.ok(box);
+  return { x: window.x + (box.x + rect.x) * scale, y: window.y + (box.y + rect.y) * scale };
+}
+
+test(
+  "a long press selects the word under it, and the app's Copy puts it on the desktop's clipboard; Select all too",
+  { skip: skip || (!haveClipboardTool() && 'needs xclip') },
+  async () => {
+    const bar = preview.app.getByTestId('kestrune-selection-bar');
+    const copyOnScreen = async () => {
+      const window = theWindow();
+      const scale = window.width / 412;
+      const button = await bar.getByText('Copy').boundingBox();
+      assert.ok(button);
+      display.click(
+        window.x + (button.x + button.width / 2) * scale,
+        window.y + (button.y + button.height / 2) * scale,
+      );
+    };
+    const copied = async (text: string) => {
+      for (let tries = 0; display.clipboard() !== text; tries++) {
+        if (tries > 100)
+          assert.fail(`the clipboard holds ${JSON.stringify(display.clipboard())}, not ${JSON.stringify(text)}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    };
+    const at = await wordOnScreen('these');
+    display.press(at.x, at.y);
+    try {
+      await bar.waitFor({ timeout: 15_000 });
+    } finally {
+      display.release();
+    }
+    assert.equal(await preview.webview.evaluate(() => String(getSelection())), 'these');
+    await preview.app.getByTestId('kestrune-selection-start').waitFor();
+    await preview.app.getByTestId('kestrune-selection-end').waitFor();
+    await copyOnScreen();
+    await copied('these');
+    // Copied, the selection and the bar are gone, as on a phone.
+    await bar.waitFor({ state: 'detached' });
+    await preview.webview.waitForFunction(() => String(getSelection()) === '');
+    // Select all from the bar, then Copy: the page's whole text.
+    display.press(at.x, at.y);
+    try {
+      await bar.waitFor({ timeout: 15_000 });
+    } finally {
+      display.release();
+    }
+    const window = theWindow();
+    const scale = window.width / 412;
+    const all = await bar.getByText('Select all').boundingBox();
+    assert.ok(all);
+    display.click(window.x + (all.x + all.width / 2) * scale, window.y + (all.y + all.height / 2) * scale);
+    await preview.webview.waitForFunction(() => /copy these words[^]*next/.test(String(getSelection())));
+    const text = await preview.webview.evaluate(() => String(getSelection()));
+    await bar.waitFor();
+    await copyOnScreen();
+    await copied(text);
   },
 );
 

@@ -1,6 +1,7 @@
 // A virtual X display (Xvfb) for looking at the preview's window as a person's screen shows it:
 // what windows it has, and its pixels (ImageMagick's `import`). xdotool moves and clicks the pointer.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 
 import { findChromium } from '../../preview/browser';
@@ -31,6 +32,21 @@ export function windowSkip(): string | false {
   return false;
 }
 
+/** At the bottom of the app: the navigation bar, black, whole, with its light Back and Reload labels. */
+export function barWhole(at: (x: number, y: number) => [number, number, number]): void {
+  for (const y of [917, 940, 961]) {
+    for (const x of [4, 206, 408]) assert.deepEqual(at(x, y), [0, 0, 0], `the bar at ${x}, ${y}`);
+  }
+  let label = 0;
+  for (let x = 20; x < 392; x++) if (Math.min(...at(x, 939)) > 150) label++;
+  assert.ok(label > 6, 'the Back and Reload labels in the bar');
+}
+
+/** Whether openbox is there to manage the display's windows as a desktop does. */
+export function haveWindowManager(): boolean {
+  return ['openbox', 'xprop'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
+}
+
 /** Whether xclip is there to read the desktop clipboard. */
 export function haveClipboardTool(): boolean {
   return spawnSync('sh', ['-c', 'command -v xclip']).status === 0;
@@ -53,6 +69,8 @@ export class VirtualDisplay {
     private readonly server: ChildProcess,
   ) {}
 
+  private manager: ChildProcess | null = null;
+
   static async start(width: number, height: number): Promise<VirtualDisplay> {
     let number = 90 + (process.pid % 400);
     while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++;
@@ -65,6 +83,44 @@ export class VirtualDisplay {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     return display;
+  }
+
+  /** Starts openbox, with its stock settings, once it manages the screen. */
+  async startWindowManager(): Promise<void> {
+    this.manager = spawn('openbox', ['--sm-disable'], {
+      stdio: 'ignore',
+      env: { ...process.env, DISPLAY: this.name },
+    });
+    for (
+      let waited = 0;
+      !this.run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id');
+      waited += 50
+    ) {
+      if (waited > 10_000 || this.manager.exitCode !== null) throw new Error(`openbox did not start on ${this.name}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /**
+   * An application's window by its name, where it is on the screen: under a window manager it sits
+   * inside the manager's frame, which is the top-level window; `frame` is that top-level window.
+   */
+  client(name: string): (ScreenWindow & { frame: ScreenWindow }) | null {
+    const text = this.run('xwininfo', ['-root', '-tree']).toString();
+    let frame: ScreenWindow | null = null;
+    for (const line of text.split('\n')) {
+      const match =
+        /^(\s+)(0x[0-9a-f]+) (?:"([^"]*)"|\(has no name\)).*?\s(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)$/.exec(
+          line,
+        );
+      if (!match) continue;
+      const [, indent, id, found = '', width, height, x, y] = match;
+      const window = { id, name: found, x: Number(x), y: Number(y), width: Number(width), height: Number(height) };
+      // The root's children are indented by 5 spaces.
+      if (indent.length === 5) frame = window;
+      if (found === name && window.width > 16 && frame) return { ...window, frame };
+    }
+    return null;
   }
 
   private run(command: string, args: string[]): Buffer {
@@ -114,6 +170,36 @@ export class VirtualDisplay {
     this.run('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y)), 'click', String(button)]);
   }
 
+  /** The main button pressed at (x, y) and held. */
+  press(x: number, y: number): void {
+    this.run('xdotool', ['mousemove', String(Math.round(x)), String(Math.round(y)), 'mousedown', '1']);
+  }
+
+  /** The main button let go. */
+  release(): void {
+    this.run('xdotool', ['mouseup', '1']);
+  }
+
+  /** A double click of the main button, as on a window's title bar. */
+  doubleClick(x: number, y: number): void {
+    this.run('xdotool', [
+      'mousemove',
+      String(Math.round(x)),
+      String(Math.round(y)),
+      'click',
+      '--repeat',
+      '2',
+      '--delay',
+      '80',
+      '1',
+    ]);
+  }
+
+  /** Moves a window, as a person dragging its title bar does. */
+  move(id: string, x: number, y: number): void {
+    this.run('xdotool', ['windowmove', id, String(x), String(y)]);
+  }
+
   /** Sets a window's size, as a person dragging its corner does. */
   resize(id: string, width: number, height: number): void {
     this.run('xdotool', ['windowsize', id, String(width), String(height)]);
@@ -138,6 +224,11 @@ export class VirtualDisplay {
   }
 
   async stop(): Promise<void> {
+    if (this.manager && this.manager.exitCode === null) {
+      const ended = new Promise((resolve) => this.manager!.once('exit', resolve));
+      this.manager.kill('SIGTERM');
+      await ended;
+    }
     if (this.server.exitCode !== null) return;
     const exited = new Promise((resolve) => this.server.once('exit', resolve));
     this.server.kill('SIGTERM');

@@ -6,6 +6,7 @@ import {
   format,
   initialPieces,
   parse,
+  readable,
   stepPiece,
   typePiece,
   weeksInYear,
@@ -79,4 +80,16 @@ test.each([
   ['red', null],
 ])('colourValue(%j)', (text, value) => {
   expect(colourValue(text)).toBe(value);
+});
+
+test.each<[TemporalKind, number[], string]>([
+  ['date', [2027, 1, 2], 'Sat, Jan 2, 2027'],
+  ['date', [24, 2, 29], 'Thu, Feb 29, 24'],
+  ['datetime-local', [2027, 1, 2, 3, 53], 'Sat, Jan 2, 2027, 3:53 AM'],
+  ['datetime-local', [2026, 12, 20, 14, 5], 'Sun, Dec 20, 2026, 2:05 PM'],
+  ['time', [0, 7], '12:07 AM'],
+  ['month', [2026, 7], 'July 2026'],
+  ['week', [2026, 51], 'Week 51, 2026'],
+])('readable(%s, %j) is %j', (kind, pieces, text) => {
+  expect(readable(kind, pieces)).toBe(text);
 });
