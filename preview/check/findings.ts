@@ -51,13 +51,15 @@ export interface WalkEnd {
 
 /** The report's data: every page's problems, then the walk's own. */
 export function findings(
-  preview: Preview,
+  /** Each app's log, the first app's first. */
+  logs: string[][],
   plan: WalkPlan,
   walk: {
     startUrl: string;
     startedAt: string;
     began: number;
-    otherSites: Set<string>;
+    /** Links to other sites, by the index of the page they are on. */
+    otherSites: Map<number, string[]>;
     slowMs?: number;
     allow: ProblemKind[];
   },
@@ -79,13 +81,15 @@ export function findings(
     startedAt: walk.startedAt,
     durationMs: Date.now() - walk.began,
     limits: { pages: plan.maxPages, depth: plan.maxDepth, settleMs: SETTLE_MS },
+    workers: logs.length,
     pages,
     problems,
     allowed: walk.allow,
     exit: end.exit,
     stopped: end.stopped,
     notVisited: plan.notVisited(),
-    otherSites: [...walk.otherSites],
-    log: preview.log.slice(),
+    otherSites: [...new Set(pages.flatMap((visit) => walk.otherSites.get(visit.index) ?? []))],
+    log: logs[0],
+    workerLogs: logs.slice(1),
   };
 }

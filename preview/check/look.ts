@@ -102,9 +102,6 @@ function pageInfo(maxText: number): PageInfo {
 }
 
 export class Looker {
-  /** Links to other sites, on any page. */
-  readonly otherSites = new Set<string>();
-
   constructor(
     private readonly preview: Preview,
     private readonly probe: Probe,
@@ -113,6 +110,8 @@ export class Looker {
     private readonly startHost: string,
     /** Kinds accepted: a page with only these has no problem worth a full-size picture. */
     private readonly allowed: ProblemKind[],
+    /** Links to other sites, by the index of the page they are on (shared by every worker). */
+    private readonly otherSites: Map<number, string[]>,
   ) {}
 
   private hasProblems(visit: PageVisit): boolean {
@@ -233,7 +232,7 @@ export class Looker {
         continue;
       }
       if (url.hostname !== this.startHost) {
-        this.otherSites.add(link.href);
+        this.otherSites.set(visit.index, [...(this.otherSites.get(visit.index) ?? []), link.href]);
         continue;
       }
       // A link within the page itself loads nothing.

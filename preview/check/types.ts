@@ -132,6 +132,8 @@ export interface CheckReport {
   durationMs: number;
   /** The walk's limits; `settleMs`: how long each page was watched after its load. */
   limits: { pages: number; depth: number; settleMs: number };
+  /** How many apps walked the site at once (the pages and problems are the same with any number). */
+  workers: number;
   pages: PageVisit[];
   problems: Problem[];
   /** The kinds the check was told to accept (`--allow`): listed, not counted in the exit status. */
@@ -144,4 +146,6 @@ export interface CheckReport {
   otherSites: string[];
   /** The app's log of the whole walk, line by line: written to log.txt, never into report.json. */
   log: string[];
+  /** With several workers, the other apps' logs, the same way: log-2.txt, log-3.txt... */
+  workerLogs: string[][];
 }

@@ -3,7 +3,10 @@
 // in the web view and back again with the back key. What each page did is written down as it goes.
 // This is the walk's course: the plan of what to visit (plan.ts), the visits, by tap and back key
 // (visit.ts), the look at each page (look.ts), and the end with the report's data (findings.ts).
+// Several workers can walk at once, each its own app in its own preview, all of them on one plan.
+import { promises as fs } from 'node:fs';
 import type { RequestListener } from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 
 import { logLinePattern } from '../../toolkit/log_lines';
@@ -11,10 +14,10 @@ import { makeFolder } from '../folders';
 import { startPreview, type Preview } from '../index';
 import { exitQuestion, findings, type WalkEnd } from './findings';
 import { Looker } from './look';
-import { WalkPlan, withoutHash, type WalkNode } from './plan';
+import { WalkPlan, withoutHash, type TakenStep, type WalkNode } from './plan';
 import { Probe } from './probe';
 import { KINDS } from './problems';
-import type { CheckReport, ProblemKind } from './types';
+import type { CheckReport, ExitCheck, ProblemKind } from './types';
 import { bound, Lost, Mover, newVisit, Recorder } from './visit';
 
 export interface CheckOptions {
@@ -26,6 +29,11 @@ export interface CheckOptions {
   pages?: number;
   /** Links are followed this many taps deep from the start page. Default 3. */
   depth?: number;
+  /**
+   * How many apps walk the site at once, each in a preview of its own, on one plan: the report is
+   * the same as one app's. Default 1 (the command line's default is `defaultWorkers()`).
+   */
+  workers?: number;
   /** The report's folder: the screenshots go into `screenshots/` there. */
   outDir: string;
   /** Told after each page. */
@@ -35,7 +43,7 @@ export interface CheckOptions {
   /** A page that takes longer than this to load is reported as slow. Default 3 s. */
   slowMs?: number;
   /**
-   * Ends the walk after the page it is on; the report has the pages walked so far. The caller then
+   * Ends the walk after the pages it is on; the report has the pages walked so far. The caller then
    * handles SIGINT and SIGTERM itself (the browser is not closed under the walk by them).
    */
   signal?: AbortSignal;
@@ -45,124 +53,225 @@ export interface CheckOptions {
 
 export const DEFAULT_PAGES = 50;
 export const DEFAULT_DEPTH = 3;
+export const MAX_WORKERS = 16;
 
 /** How long the app may take to show its start page before the check gives up. */
 const START_TIMEOUT_MS = 60_000;
+
+/**
+ * What one worker takes at most, measured on a walk (docs/check.md): its Chromium and its share of
+ * the check's own process, and the cores it keeps busy (its Chromium's page and app renderers and
+ * picture stream, and the check's work for them).
+ */
+const WORKER_BYTES = 1.2e9;
+const WORKER_CORES = 2;
+
+/** As many workers as the machine's cores and its free memory allow (at least one, at most 8). */
+export function defaultWorkers(
+  cores = os.availableParallelism(),
+  freeBytes = Math.min(os.freemem(), process.constrainedMemory?.() || Infinity),
+): number {
+  return Math.max(1, Math.min(8, Math.floor(cores / WORKER_CORES), Math.floor(freeBytes / WORKER_BYTES)));
+}
 
 export async function checkSite(options: CheckOptions): Promise<CheckReport> {
   const shots = path.join(options.outDir, 'screenshots');
   await makeFolder(shots);
   const began = Date.now();
-  const preview = await startPreview({
-    site: options.site,
-    live: options.live,
-    printLog: false,
-    headless: true,
-    ownSignals: options.signal !== undefined,
-  });
+  const count = options.workers ?? 1;
+  const started = await Promise.allSettled(
+    Array.from({ length: count }, () =>
+      startPreview({
+        site: options.site,
+        live: options.live,
+        printLog: false,
+        headless: true,
+        ownSignals: options.signal !== undefined,
+      }),
+    ),
+  );
+  const previews = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
   try {
-    return await walk(preview, options, shots, began);
+    const failed = started.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
+    return await walk(previews, options, shots, began);
   } finally {
-    await preview.stop();
+    await Promise.all(previews.map((preview) => preview.stop()));
   }
 }
 
-async function walk(preview: Preview, options: CheckOptions, shots: string, began: number): Promise<CheckReport> {
-  const { webview } = preview;
-  await preview.waitForLog(logLinePattern.finished, START_TIMEOUT_MS).catch(() => {
-    throw new Error(`the start page did not finish loading within ${START_TIMEOUT_MS / 1000} s`);
-  });
-  // A dialog of the page is answered as a person would: OK, or leave the page (wherever the
-  // preview shows it; where it shows none, nothing is there to tap).
-  const probe = await Probe.attach(webview, (type) => {
-    const button = preview.app.getByText(type === 'beforeunload' ? 'Leave this Page' : 'OK', { exact: true });
-    void button.tap({ timeout: 3000 }).catch(() => {});
-  });
-  const recorder = new Recorder(webview, probe);
-  const startUrl = withoutHash(webview.url());
-  const plan = new WalkPlan(startUrl, options.pages ?? DEFAULT_PAGES, options.depth ?? DEFAULT_DEPTH);
-  const mover = new Mover(preview, probe, options.loadTimeoutMs ?? 15_000);
-  const looker = new Looker(preview, probe, shots, new URL(startUrl).hostname, options.allow ?? []);
-  const { pages } = plan;
+/** One app walking its share of the site: its preview, and what watches and moves it. */
+class Worker {
+  private constructor(
+    readonly preview: Preview,
+    readonly probe: Probe,
+    readonly recorder: Recorder,
+    readonly mover: Mover,
+    readonly looker: Looker,
+  ) {}
 
-  // The start page, loaded again now that the probe watches from the first byte.
-  {
+  static async start(
+    preview: Preview,
+    options: CheckOptions,
+    shots: string,
+    otherSites: Map<number, string[]>,
+  ): Promise<Worker> {
+    await preview.waitForLog(logLinePattern.finished, START_TIMEOUT_MS).catch(() => {
+      throw new Error(`the start page did not finish loading within ${START_TIMEOUT_MS / 1000} s`);
+    });
+    // A dialog of the page is answered as a person would: OK, or leave the page (wherever the
+    // preview shows it; where it shows none, nothing is there to tap).
+    const probe = await Probe.attach(preview.webview, (type) => {
+      const button = preview.app.getByText(type === 'beforeunload' ? 'Leave this Page' : 'OK', { exact: true });
+      void button.tap({ timeout: 3000 }).catch(() => {});
+    });
+    const host = new URL(preview.webview.url()).hostname;
+    return new Worker(
+      preview,
+      probe,
+      new Recorder(preview.webview, probe),
+      new Mover(preview, probe, options.loadTimeoutMs ?? 15_000),
+      new Looker(preview, probe, shots, host, options.allow ?? [], otherSites),
+    );
+  }
+
+  /** The start page, loaded again now that the probe watches from the first byte. */
+  async visitStart(startUrl: string): Promise<{ root: WalkNode; links: WalkNode['links']; landed: string | null }> {
+    const { preview, recorder, mover, looker } = this;
     const visitStarted = Date.now();
     const visit = newVisit(1, startUrl, 0, null, '');
     recorder.open(visit);
     const from = preview.log.length;
-    await webview.reload({ waitUntil: 'commit' }).catch(() => {});
+    await preview.webview.reload({ waitUntil: 'commit' }).catch(() => {});
     const landed = await mover.finishedAfter(from);
     const links = await looker.look(visit, from, visitStarted, landed);
     recorder.close();
     bound(visit);
     visit.visitMs = Date.now() - visitStarted;
-    pages.push(visit);
     const root: WalkNode = { visit, parent: null, link: null, links: [], landed: landed ?? startUrl };
-    mover.path.push(root);
-    if (landed !== null) plan.landedOn(landed);
-    plan.enqueue(root, links);
-    options.onPage?.(pages.length, plan.planned(), visit.url);
+    return { root, links, landed };
   }
 
-  const end: WalkEnd = { exit: { asked: false, stayed: false, detail: 'not reached' }, stopped: null, stops: [] };
-  try {
-    for (let step = plan.next(); step; step = plan.next()) {
+  /** A tap on the step's link from its page, the look at the page it leads to, and back. */
+  async visit(plan: WalkPlan, step: TakenStep): Promise<void> {
+    const { preview, probe, recorder, mover, looker } = this;
+    const { parent, link, links: ways, depth } = step;
+    try {
+      await mover.goTo(parent);
+    } catch (error) {
+      if (error instanceof Lost) plan.drop(step);
+      throw error;
+    }
+    const visitStarted = Date.now();
+    const visit = newVisit(step.index, withoutHash(link.href), depth, parent.visit.url, link.text);
+    recorder.open(visit);
+    const from = preview.log.length;
+    const moves = probe.moves.length;
+    const untappable = await mover.follow(ways, visit.url);
+    if (untappable !== null) {
+      visit.reachedBy = 'address';
+      visit.untappable = untappable;
+    }
+    const arrived = await mover.arrival(from, moves, () => visit.downloaded);
+    const landed = arrived?.url ?? null;
+    visit.sameDocument = arrived?.sameDocument ?? false;
+    const links = await looker.look(visit, from, mover.tappedAt, landed);
+    visit.loop = mover.loopSince(moves);
+    recorder.close();
+    bound(visit);
+    plan.done(step, { visit, parent, link, links: ways, landed: landed ?? visit.url }, links, landed);
+    if (landed !== null || preview.log.slice(from).some((line) => logLinePattern.started.test(line))) {
+      visit.back = await mover.back(parent, visit.loop !== null);
+      if (!visit.back.returned) {
+        visit.visitMs = Date.now() - visitStarted;
+        plan.stop(step.index);
+        throw new Lost(`the back key from ${visit.url} did not come back to ${parent.visit.url}`, null);
+      }
+    }
+    visit.visitMs = Date.now() - visitStarted;
+  }
+}
+
+async function walk(previews: Preview[], options: CheckOptions, shots: string, began: number): Promise<CheckReport> {
+  const otherSites = new Map<number, string[]>();
+  const workers = await Promise.all(previews.map((preview) => Worker.start(preview, options, shots, otherSites)));
+  const startUrl = withoutHash(previews[0].webview.url());
+  const plan = new WalkPlan(startUrl, options.pages ?? DEFAULT_PAGES, options.depth ?? DEFAULT_DEPTH);
+  const { root, links, landed } = await workers[0].visitStart(startUrl);
+  plan.start(root, links, landed);
+  for (const worker of workers) worker.mover.path.push(root);
+  let done = 1;
+  options.onPage?.(done, plan.planned(), root.visit.url);
+
+  // The first place the walk went wrong, in the walk's order: what a single walk would have met first.
+  let lost: { index: number; error: Lost } | null = null;
+  const run = async (worker: Worker) => {
+    for (;;) {
       if (options.signal?.aborted) {
-        plan.putBack(step);
+        plan.halt();
         throw new Lost(String((options.signal.reason as Error)?.message ?? 'stopped'), null);
       }
-      const { parent, link, links: ways, depth } = step;
-      await mover.goTo(parent);
-      const visitStarted = Date.now();
-      const visit = newVisit(pages.length + 1, withoutHash(link.href), depth, parent.visit.url, link.text);
-      recorder.open(visit);
-      const from = preview.log.length;
-      const moves = probe.moves.length;
-      const untappable = await mover.follow(ways, visit.url);
-      if (untappable !== null) {
-        visit.reachedBy = 'address';
-        visit.untappable = untappable;
+      const step = await plan.next();
+      if (!step) return;
+      try {
+        await worker.visit(plan, step);
+      } catch (error) {
+        if (error instanceof Lost && (lost === null || step.index < lost.index)) lost = { index: step.index, error };
+        throw error;
       }
-      const arrived = await mover.arrival(from, moves, () => visit.downloaded);
-      const landed = arrived?.url ?? null;
-      visit.sameDocument = arrived?.sameDocument ?? false;
-      const links = await looker.look(visit, from, mover.tappedAt, landed);
-      visit.loop = mover.loopSince(moves);
-      recorder.close();
-      bound(visit);
-      pages.push(visit);
-      const node: WalkNode = { visit, parent, link, links: ways, landed: landed ?? visit.url };
-      const already = landed !== null && landed !== visit.url && plan.wasSeen(landed);
-      if (landed !== null) plan.landedOn(landed);
-      // A redirect to a page already walked adds nothing new to walk.
-      if (!already) plan.enqueue(node, links);
-      if (landed !== null || preview.log.slice(from).some((line) => logLinePattern.started.test(line))) {
-        visit.back = await mover.back(parent, visit.loop !== null);
-        if (!visit.back.returned) {
-          visit.visitMs = Date.now() - visitStarted;
-          throw new Lost(`the back key from ${visit.url} did not come back to ${parent.visit.url}`, null);
-        }
-      }
-      visit.visitMs = Date.now() - visitStarted;
-      options.onPage?.(pages.length, plan.planned(), visit.url);
+      options.onPage?.(++done, plan.planned(), step.link.href);
     }
-    // The end of the walk: back to the start page, then the back key once more.
-    await mover.goTo(mover.path[0]);
-    end.exit = await exitQuestion(preview);
-  } catch (error) {
-    if (!(error instanceof Lost)) throw error;
-    end.stopped = error.message;
-    end.exit = { asked: false, stayed: false, detail: `not asked: the walk stopped (${end.stopped})` };
-    if (error.page) end.stops.push({ kind: 'back', page: error.page, detail: end.stopped, advice: KINDS.back.advice });
+  };
+  const end: WalkEnd = { exit: { asked: false, stayed: false, detail: 'not reached' }, stopped: null, stops: [] };
+  const walked = await Promise.allSettled(workers.map(run));
+  const failed = walked.find(
+    (result): result is PromiseRejectedResult => result.status === 'rejected' && !(result.reason instanceof Lost),
+  );
+  if (failed) throw failed.reason;
+  const stopped =
+    (lost as { error: Lost } | null)?.error ??
+    walked.flatMap((result) => (result.status === 'rejected' ? [result.reason as Lost] : []))[0];
+  if (!stopped) {
+    // The end of the walk: each app back to the start page, then the back key once more.
+    const exits = await Promise.allSettled(
+      workers.map(async (worker) => {
+        await worker.mover.goTo(worker.mover.path[0]);
+        return exitQuestion(worker.preview);
+      }),
+    );
+    const lostOnTheWay = exits.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+    if (lostOnTheWay) {
+      if (!(lostOnTheWay.reason instanceof Lost)) throw lostOnTheWay.reason;
+      noteStop(end, lostOnTheWay.reason);
+    } else {
+      end.exit = oneExit(exits.map((result) => (result as PromiseFulfilledResult<ExitCheck>).value));
+    }
+  } else noteStop(end, stopped);
+  await Promise.all(workers.map((worker) => worker.probe.detach()));
+  // Pages walked past where the walk stopped are not in the report, nor their pictures.
+  for (const visit of plan.leftOver()) {
+    if (visit.screenshot) await fs.rm(path.join(options.outDir, visit.screenshot), { force: true });
   }
-  await probe.detach();
 
   const startedAt = new Date(began).toISOString();
   return findings(
-    preview,
+    previews.map((preview) => preview.log.slice()),
     plan,
-    { startUrl, startedAt, began, otherSites: looker.otherSites, slowMs: options.slowMs, allow: options.allow ?? [] },
+    { startUrl, startedAt, began, otherSites, slowMs: options.slowMs, allow: options.allow ?? [] },
     end,
   );
+}
+
+function noteStop(end: WalkEnd, error: Lost): void {
+  end.stopped = error.message;
+  end.exit = { asked: false, stayed: false, detail: `not asked: the walk stopped (${end.stopped})` };
+  if (error.page) end.stops.push({ kind: 'back', page: error.page, detail: end.stopped, advice: KINDS.back.advice });
+}
+
+/** The exit question as every app met it: the first that went wrong, else the first app's. */
+function oneExit(exits: ExitCheck[]): ExitCheck {
+  const wrong = exits.findIndex((exit) => !exit.asked || !exit.stayed);
+  if (wrong < 0) return exits[0];
+  const exit = exits[wrong];
+  return exits.length === 1 ? exit : { ...exit, detail: `${exit.detail} (app ${wrong + 1} of ${exits.length})` };
 }

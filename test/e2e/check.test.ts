@@ -301,7 +301,8 @@ test('npm run check on the demo site: status 0, a report with a row a page', { t
   for (const visit of report.pages) assert.match(run.stderr, new RegExp(`checked ${visit.index}/\\d+: `));
 });
 
-const SYNOPSIS = 'usage: npm run check -- [--site DIR | --live] [--pages N] [--depth D] [--out DIR] [--allow KIND]...';
+const SYNOPSIS =
+  'usage: npm run check -- [--site DIR | --live] [--pages N] [--depth D] [--workers N] [--out DIR] [--allow KIND]...';
 
 test('mistakes in the command line: one line each, status 2; a missing folder, a report folder that cannot be made or no network: one line, status 3', async () => {
   const cases: [string[], string][] = [
@@ -309,6 +310,8 @@ test('mistakes in the command line: one line each, status 2; a missing folder, a
     [['--pages', 'many'], '--pages takes a whole number from 1 to 10000, not "many"'],
     [['--depth', '-1'], '--depth needs a value (one that starts with a dash is written --depth=VALUE)'],
     [['--depth=-1'], '--depth takes a whole number from 0 to 100, not "-1"'],
+    [['--workers', '0'], '--workers takes a whole number from 1 to 16, not "0"'],
+    [['--workers', 'all'], '--workers takes a whole number from 1 to 16, not "all"'],
     [['--depth', '2.5'], '--depth takes a whole number from 0 to 100, not "2.5"'],
     [['--site', 'x', '--live'], '--site and --live cannot both be given'],
     [['--sites', 'x'], 'unknown option --sites'],
@@ -636,3 +639,95 @@ test('a page cannot forge the probe’s findings nor hide its real ones', { time
     told(report),
   );
 });
+
+/** A report without what depends on the moment or on the number of workers: times, logs, the worker count. */
+function sameness(report: CheckReport) {
+  const { durationMs: _d, startedAt: _s, workers: _w, log: _l, workerLogs: _o, ...rest } = report;
+  return {
+    ...rest,
+    pages: report.pages.map(({ visitMs: _v, loadMs: _m, ...visit }) => visit),
+  };
+}
+
+test(
+  '--workers: three apps walk one plan, and the report is the one a single app makes; back and the exit question checked in every app',
+  { timeout: 240_000 },
+  async () => {
+    // /a.html is held until /d.html and /gone.html are asked for (or a while, for a single app, which
+    // asks for them after it): the apps that took /b.html and /c.html have walked them by then, so
+    // /b.html is done before /a.html. Both link to /x.html, which in the walk's order is /a.html's.
+    const asked = new Set<string>();
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const counted =
+      (name: string, route: (req: http.IncomingMessage, res: http.ServerResponse) => void) =>
+      (req: http.IncomingMessage, res: http.ServerResponse) => {
+        asked.add(name);
+        if (asked.has('d') && asked.has('gone')) release();
+        route(req, res);
+      };
+    const routes = {
+      '/': html(
+        page(
+          'Start',
+          `${linksTo(['/a.html', '/b.html', '/c.html', '/d.html', '/gone.html'])}<a href="https://elsewhere.example/">Elsewhere</a>`,
+        ),
+      ),
+      '/a.html': (req: http.IncomingMessage, res: http.ServerResponse) =>
+        void Promise.race([released, new Promise((resolve) => setTimeout(resolve, 2000))]).then(() =>
+          html(page('A', `${linksTo(['/x.html', '/z.html'])}<a href="https://other.example/a">Other</a>`))(req, res),
+        ),
+      '/b.html': html(page('B', `${linksTo(['/y.html', '/x.html'])}<a href="https://other.example/b">Other</a>`)),
+      '/c.html': html(`<!doctype html><title>C</title><a href="/y.html">Y</a><a href="mailto:c@example.com">Mail</a>`),
+      '/d.html': counted('d', html(page('D', '<p>d</p>'))),
+      '/gone.html': counted('gone', (_req, res) => void res.writeHead(404).end('gone')),
+      '/x.html': html(page('X', '<script>Toaster.postMessage("X was here")</script>')),
+      '/y.html': html(page('Y', linksTo(['/deep.html']))),
+      '/z.html': html(page('Z', '<p>z</p>')),
+      '/deep.html': html(page('Deep', '<p>deep</p>')),
+    };
+    const walks: CheckReport[] = [];
+    for (const workers of [1, 3]) {
+      walks.push(
+        await checkSite({ site: site(routes), workers, slowMs: 60_000, outDir: path.join(work, `workers-${workers}`) }),
+      );
+    }
+    const [one, three] = walks;
+    assert.deepEqual(
+      one.pages.map((visit) => [at(visit.url), visit.from && at(visit.from)]),
+      [
+        ['/', null],
+        ['/a.html', '/'],
+        ['/b.html', '/'],
+        ['/c.html', '/'],
+        ['/d.html', '/'],
+        ['/gone.html', '/'],
+        ['/x.html', '/a.html'],
+        ['/z.html', '/a.html'],
+        ['/y.html', '/b.html'],
+        ['/deep.html', '/y.html'],
+      ],
+    );
+    assert.deepEqual(sameness(three), sameness(one));
+    assert.equal(three.workers, 3);
+    assert.equal(three.workerLogs.length, 2);
+    // Every app walked pages of its own, came back from each, and was asked the exit question.
+    for (const log of [three.log, ...three.workerLogs]) {
+      assert.ok(log.filter((line) => line.startsWith('Page started loading: ')).length > 2, log.join('\n'));
+      assert.equal(log[log.length - 1], '_notifier.isBack false');
+    }
+    for (const visit of three.pages.slice(1)) assert.equal(visit.back?.returned, true, at(visit.url));
+    assert.deepEqual(three.otherSites, [
+      'https://elsewhere.example/',
+      'https://other.example/a',
+      'https://other.example/b',
+    ]);
+    // log.txt, log-2.txt, log-3.txt: each app's log as it wrote it.
+    const out = path.join(work, 'workers-3');
+    await writeReport(three, out);
+    assert.equal(
+      readFileSync(path.join(out, 'log-3.txt'), 'utf8'),
+      three.workerLogs[1].map((line) => `${line}\n`).join(''),
+    );
+  },
+);
