@@ -58,10 +58,12 @@ export function findings(
     startUrl: string;
     startedAt: string;
     began: number;
+    apps: number;
     /** Links to other sites, by the index of the page they are on. */
     otherSites: Map<number, string[]>;
     slowMs?: number;
     allow: ProblemKind[];
+    features: readonly string[];
   },
   end: WalkEnd,
 ): CheckReport {
@@ -69,7 +71,7 @@ export function findings(
   // A walk that stopped has its reason among the problems; the exit question was not reached.
   const problems = [
     ...groupProblems(
-      pages.flatMap((visit) => findProblems(visit, walk.slowMs)),
+      pages.flatMap((visit) => findProblems(visit, walk.slowMs, walk.features)),
       pages.length,
     ),
     ...end.stops,
@@ -82,9 +84,11 @@ export function findings(
     durationMs: Date.now() - walk.began,
     limits: { pages: plan.maxPages, depth: plan.maxDepth, settleMs: SETTLE_MS },
     workers: logs.length,
+    apps: walk.apps,
     pages,
     problems,
     allowed: walk.allow,
+    features: [...walk.features],
     exit: end.exit,
     stopped: end.stopped,
     notVisited: plan.notVisited(),

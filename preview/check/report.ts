@@ -117,6 +117,7 @@ function tags(visit: PageVisit): string {
   if (visit.downloaded) tag('a download');
   if (visit.downloadLinks.length)
     tag(`${visit.downloadLinks.length} download link${visit.downloadLinks.length > 1 ? 's' : ''}`);
+  if (visit.asks.length) tag(`asks for: ${[...new Set(visit.asks.map((ask) => ask.feature))].join(', ')}`);
   if (visit.redirects) tag(`${visit.redirects} redirect${visit.redirects > 1 ? 's' : ''}`);
   // A loop, a hung page or an error page has no page of its own to judge.
   const judged =

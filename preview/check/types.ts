@@ -79,6 +79,12 @@ export interface PageVisit {
   mixedContent: string[];
   /** The page is wider than the screen (it scrolls sideways): its width, the screen's, and what sticks out. */
   tooWide: { width: number; screen: number; what: string[] } | null;
+  /**
+   * What the page asked of the phone that the app config may leave off (`expo.extra.features`): the
+   * location, the camera or microphone, notifications, a download of a `blob:` or `data:` address, a
+   * file field that takes a photo (`capture`); how it asked, and in which frame.
+   */
+  asks: { feature: string; how: string; frameUrl: string }[];
   /** How many entries each of this page's lists had past the report's cap (only lists that had more). */
   leftOut: Partial<Record<keyof PageVisit, number>>;
 }
@@ -97,6 +103,7 @@ export type ProblemKind =
   | 'new-window'
   | 'other-scheme'
   | 'no-viewport'
+  | 'feature-off'
   | 'slow'
   | 'back'
   | 'exit'
@@ -134,8 +141,12 @@ export interface CheckReport {
   limits: { pages: number; depth: number; settleMs: number };
   /** How many apps walked the site at once (the pages and problems are the same with any number). */
   workers: number;
+  /** How many apps were started for the walk: one a worker, and each that took over from another after its share of pages. */
+  apps: number;
   pages: PageVisit[];
   problems: Problem[];
+  /** The phone features the app is built with (`expo.extra.features`): what a page's asks were told against. */
+  features: string[];
   /** The kinds the check was told to accept (`--allow`): listed, not counted in the exit status. */
   allowed: ProblemKind[];
   exit: ExitCheck;

@@ -61,6 +61,7 @@ export function newVisit(index: number, url: string, depth: number, from: string
     hung: null,
     mixedContent: [],
     tooWide: null,
+    asks: [],
     leftOut: {},
   };
 }
@@ -130,8 +131,18 @@ export class Recorder {
         visit.failedRequests.push({ url: request.url(), reason: `HTTP ${response.status()}` });
       }
     });
-    webview.on('download', () => {
-      if (this.visit) this.visit.downloaded = true;
+    webview.on('download', (download) => {
+      if (!this.visit) return;
+      // A file the page made itself (the page itself loaded): the phone's web view in the app does not save it.
+      const scheme = /^(blob|data):/.exec(download.url())?.[1];
+      if (!scheme) this.visit.downloaded = true;
+      else {
+        this.visit.asks.push({
+          feature: 'blob-download',
+          how: `a download of a ${scheme}: address`,
+          frameUrl: webview.url(),
+        });
+      }
     });
     webview.on('requestfailed', (request) => {
       const visit = this.visit;

@@ -6,10 +6,12 @@
 // Several workers can walk at once, each its own app in its own preview, all of them on one plan.
 import { promises as fs } from 'node:fs';
 import type { RequestListener } from 'node:http';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
 import { logLinePattern } from '../../toolkit/log_lines';
+import { repoRoot } from '../bundle';
 import { makeFolder } from '../folders';
 import { startPreview, type Preview } from '../index';
 import { exitQuestion, findings, type WalkEnd } from './findings';
@@ -49,6 +51,13 @@ export interface CheckOptions {
   signal?: AbortSignal;
   /** Kinds of problem accepted (`--allow`): listed, not counted; a page with only these gets a thumbnail. */
   allow?: ProblemKind[];
+  /**
+   * The phone features the app is built with (`expo.extra.features`, or KESTRUNE_FEATURES): a page
+   * that asks for one left off is told. Default: the app config's.
+   */
+  features?: readonly string[];
+  /** A worker's app makes way for a new one after this many pages. Default PAGES_PER_APP. */
+  pagesPerApp?: number;
 }
 
 export const DEFAULT_PAGES = 50;
@@ -64,7 +73,7 @@ const START_TIMEOUT_MS = 60_000;
  * picture stream, and the check's work for them).
  */
 const WORKER_BYTES = 1.2e9;
-const WORKER_CORES = 2;
+const WORKER_CORES = 4;
 
 /** As many workers as the machine's cores and its free memory allow (at least one, at most 8). */
 export function defaultWorkers(
@@ -74,29 +83,66 @@ export function defaultWorkers(
   return Math.max(1, Math.min(8, Math.floor(cores / WORKER_CORES), Math.floor(freeBytes / WORKER_BYTES)));
 }
 
-export async function checkSite(options: CheckOptions): Promise<CheckReport> {
+/**
+ * After this many pages a worker's app makes way for a new one (its own preview and Chromium, on its
+ * start page): the engine's renderers keep something of every page they showed (about 3 MB a page
+ * measured, docs/check.md), so a long walk's memory stays bounded whatever the site's size.
+ */
+export const PAGES_PER_APP = 100;
+
+/** The previews of a walk: started as needed, every one stopped at the end. */
+class Apps {
+  private readonly live = new Set<Preview>();
+  /** How many were started. */
+  started = 0;
+
+  constructor(private readonly options: CheckOptions) {}
+
+  async start(): Promise<Preview> {
+    const preview = await startPreview({
+      site: this.options.site,
+      live: this.options.live,
+      printLog: false,
+      headless: true,
+      ownSignals: this.options.signal !== undefined,
+    });
+    this.live.add(preview);
+    this.started++;
+    return preview;
+  }
+
+  async stop(preview: Preview): Promise<void> {
+    this.live.delete(preview);
+    await preview.stop();
+  }
+
+  async stopAll(): Promise<void> {
+    await Promise.all([...this.live].map((preview) => this.stop(preview)));
+  }
+}
+
+const require = createRequire(import.meta.url);
+
+/** The features the app config turns on. */
+export function configuredFeatures(): string[] {
+  const setting = require(path.join(repoRoot, 'features_setting.js')) as { configuredFeatures(): string[] };
+  return setting.configuredFeatures();
+}
+
+export async function checkSite(given: CheckOptions): Promise<CheckReport> {
+  const options = { ...given, features: given.features ?? configuredFeatures() };
   const shots = path.join(options.outDir, 'screenshots');
   await makeFolder(shots);
   const began = Date.now();
-  const count = options.workers ?? 1;
-  const started = await Promise.allSettled(
-    Array.from({ length: count }, () =>
-      startPreview({
-        site: options.site,
-        live: options.live,
-        printLog: false,
-        headless: true,
-        ownSignals: options.signal !== undefined,
-      }),
-    ),
-  );
-  const previews = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+  const apps = new Apps(options);
   try {
+    const started = await Promise.allSettled(Array.from({ length: options.workers ?? 1 }, () => apps.start()));
     const failed = started.find((result) => result.status === 'rejected');
     if (failed) throw failed.reason;
-    return await walk(previews, options, shots, began);
+    const previews = started.map((result) => (result as PromiseFulfilledResult<Preview>).value);
+    return await walk(apps, previews, options, shots, began);
   } finally {
-    await Promise.all(previews.map((preview) => preview.stop()));
+    await apps.stopAll();
   }
 }
 
@@ -131,7 +177,7 @@ class Worker {
       probe,
       new Recorder(preview.webview, probe),
       new Mover(preview, probe, options.loadTimeoutMs ?? 15_000),
-      new Looker(preview, probe, shots, host, options.allow ?? [], otherSites),
+      new Looker(preview, probe, shots, host, options.allow ?? [], otherSites, options.features ?? []),
     );
   }
 
@@ -192,9 +238,17 @@ class Worker {
   }
 }
 
-async function walk(previews: Preview[], options: CheckOptions, shots: string, began: number): Promise<CheckReport> {
+async function walk(
+  apps: Apps,
+  previews: Preview[],
+  options: CheckOptions,
+  shots: string,
+  began: number,
+): Promise<CheckReport> {
   const otherSites = new Map<number, string[]>();
   const workers = await Promise.all(previews.map((preview) => Worker.start(preview, options, shots, otherSites)));
+  // The logs of each worker's apps that made way for a new one.
+  const retired: string[][][] = workers.map(() => []);
   const startUrl = withoutHash(previews[0].webview.url());
   const plan = new WalkPlan(startUrl, options.pages ?? DEFAULT_PAGES, options.depth ?? DEFAULT_DEPTH);
   const { root, links, landed } = await workers[0].visitStart(startUrl);
@@ -205,8 +259,10 @@ async function walk(previews: Preview[], options: CheckOptions, shots: string, b
 
   // The first place the walk went wrong, in the walk's order: what a single walk would have met first.
   let lost: { index: number; error: Lost } | null = null;
-  const run = async (worker: Worker) => {
-    for (;;) {
+  const run = async (first: Worker, slot: number) => {
+    let worker = first;
+    for (let walked = 0; ; walked++) {
+      if (walked > 0 && walked % (options.pagesPerApp ?? PAGES_PER_APP) === 0) worker = await renew(worker, slot);
       if (options.signal?.aborted) {
         plan.halt();
         throw new Lost(String((options.signal.reason as Error)?.message ?? 'stopped'), null);
@@ -223,6 +279,17 @@ async function walk(previews: Preview[], options: CheckOptions, shots: string, b
     }
   };
   const end: WalkEnd = { exit: { asked: false, stayed: false, detail: 'not reached' }, stopped: null, stops: [] };
+  /** A new app for worker `slot`, on its start page, in place of `old` (whose log is kept). */
+  const renew = async (old: Worker, slot: number): Promise<Worker> => {
+    await old.probe.detach();
+    await apps.stop(old.preview);
+    const preview = await apps.start();
+    const worker = await Worker.start(preview, options, shots, otherSites);
+    worker.mover.path.push(root);
+    retired[slot].push(old.preview.log);
+    workers[slot] = worker;
+    return worker;
+  };
   const walked = await Promise.allSettled(workers.map(run));
   const failed = walked.find(
     (result): result is PromiseRejectedResult => result.status === 'rejected' && !(result.reason instanceof Lost),
@@ -255,9 +322,19 @@ async function walk(previews: Preview[], options: CheckOptions, shots: string, b
 
   const startedAt = new Date(began).toISOString();
   return findings(
-    previews.map((preview) => preview.log.slice()),
+    // Each worker's log: the lines of the apps it has had, one after another.
+    workers.map((worker, slot) => [...retired[slot].flat(), ...worker.preview.log]),
     plan,
-    { startUrl, startedAt, began, otherSites, slowMs: options.slowMs, allow: options.allow ?? [] },
+    {
+      startUrl,
+      startedAt,
+      began,
+      apps: apps.started,
+      otherSites,
+      slowMs: options.slowMs,
+      allow: options.allow ?? [],
+      features: options.features ?? [],
+    },
     end,
   );
 }

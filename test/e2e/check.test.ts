@@ -19,10 +19,10 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { repoRoot } from '../../preview/bundle';
-import { KINDS } from '../../preview/check/problems';
+import { findProblems, KINDS } from '../../preview/check/problems';
 import { exitStatus, reportData, reportHtml, writeReport } from '../../preview/check/report';
 import type { CheckReport } from '../../preview/check/types';
-import { checkSite } from '../../preview/check/walk';
+import { checkSite, configuredFeatures } from '../../preview/check/walk';
 import { html, ORIGIN, page, site } from './fixture';
 
 const FAULTY = path.join(import.meta.dirname, 'fixtures', 'faulty-site');
@@ -642,7 +642,7 @@ test('a page cannot forge the probe’s findings nor hide its real ones', { time
 
 /** A report without what depends on the moment or on the number of workers: times, logs, the worker count. */
 function sameness(report: CheckReport) {
-  const { durationMs: _d, startedAt: _s, workers: _w, log: _l, workerLogs: _o, ...rest } = report;
+  const { durationMs: _d, startedAt: _s, workers: _w, apps: _a, log: _l, workerLogs: _o, ...rest } = report;
   return {
     ...rest,
     pages: report.pages.map(({ visitMs: _v, loadMs: _m, ...visit }) => visit),
@@ -687,9 +687,16 @@ test(
       '/deep.html': html(page('Deep', '<p>deep</p>')),
     };
     const walks: CheckReport[] = [];
+    // With three, each app makes way for a new one after two pages (as after a hundred in a long walk).
     for (const workers of [1, 3]) {
       walks.push(
-        await checkSite({ site: site(routes), workers, slowMs: 60_000, outDir: path.join(work, `workers-${workers}`) }),
+        await checkSite({
+          site: site(routes),
+          workers,
+          pagesPerApp: workers === 1 ? undefined : 2,
+          slowMs: 60_000,
+          outDir: path.join(work, `workers-${workers}`),
+        }),
       );
     }
     const [one, three] = walks;
@@ -711,7 +718,10 @@ test(
     assert.deepEqual(sameness(three), sameness(one));
     assert.equal(three.workers, 3);
     assert.equal(three.workerLogs.length, 2);
-    // Every app walked pages of its own, came back from each, and was asked the exit question.
+    // Every app walked pages of its own, came back from each, and was asked the exit question; a
+    // worker that walked more than two had a new app, whose log follows the first's.
+    assert.equal(one.apps, 1);
+    assert.ok(three.apps > 3, String(three.apps));
     for (const log of [three.log, ...three.workerLogs]) {
       assert.ok(log.filter((line) => line.startsWith('Page started loading: ')).length > 2, log.join('\n'));
       assert.equal(log[log.length - 1], '_notifier.isBack false');
@@ -728,6 +738,105 @@ test(
     assert.equal(
       readFileSync(path.join(out, 'log-3.txt'), 'utf8'),
       three.workerLogs[1].map((line) => `${line}\n`).join(''),
+    );
+  },
+);
+
+test(
+  'phone features: a page that asks for one the app config leaves off is told; one that is on is not; a file field that takes a photo is listed',
+  { timeout: 180_000 },
+  async () => {
+    const onLoad = (script: string) => `<script>addEventListener('load', () => { ${script} })</script>`;
+    const featureSite = site({
+      '/': html(
+        page(
+          'Start',
+          linksTo([
+            '/location.html',
+            '/camera.html',
+            '/notify.html',
+            '/blob-link.html',
+            '/blob-save.html',
+            '/capture.html',
+            '/framed.html',
+          ]),
+        ),
+      ),
+      '/location.html': html(page('Location', onLoad('navigator.geolocation.getCurrentPosition(() => {}, () => {})'))),
+      '/camera.html': html(
+        page('Camera', onLoad('navigator.mediaDevices.getUserMedia({ video: true }).catch(() => {})')),
+      ),
+      '/notify.html': html(page('Notify', onLoad('Notification.requestPermission().catch(() => {})'))),
+      '/blob-link.html': html(
+        page(
+          'Blob link',
+          `<a id="csv" download="table.csv">The table</a><script>
+            document.getElementById('csv').href = URL.createObjectURL(new Blob(['a,b\\n1,2\\n'], { type: 'text/csv' }));
+          </script>`,
+        ),
+      ),
+      '/blob-save.html': html(
+        page(
+          'Blob save',
+          onLoad(`const link = document.createElement('a');
+            link.href = 'data:text/plain,made%20here';
+            link.download = 'made.txt';
+            document.body.append(link);
+            link.click();
+            link.remove();`),
+        ),
+      ),
+      '/capture.html': html(page('Capture', '<input type="file" accept="image/*" capture="environment">')),
+      '/framed.html': html(page('Framed', '<iframe src="/inner.html"></iframe>')),
+      '/inner.html': html(page('Inner', onLoad('navigator.geolocation.watchPosition(() => {}, () => {})'))),
+    });
+    const report = await checkSite({ site: featureSite, features: ['location'], outDir: path.join(work, 'features') });
+    assert.deepEqual(report.features, ['location']);
+    assert.deepEqual(
+      report.problems.map((problem) => [problem.kind, at(problem.page), problem.detail]),
+      [
+        [
+          'feature-off',
+          '/camera.html',
+          'navigator.mediaDevices.getUserMedia asks for the camera or the microphone, and the app config leaves "camera" and "microphone" off',
+        ],
+        [
+          'feature-off',
+          '/notify.html',
+          "Notification.requestPermission asks for notifications, which a phone's web view does not have (no feature turns them on)",
+        ],
+        [
+          'feature-off',
+          '/blob-link.html',
+          "a download link to a blob: address asks for a download of a file the page made, which the app's web view refuses (only http and https downloads are saved)",
+        ],
+        [
+          'feature-off',
+          '/blob-save.html',
+          "a download of a data: address asks for a download of a file the page made, which the app's web view refuses (only http and https downloads are saved)",
+        ],
+      ],
+      told(report),
+    );
+    const asked = (url: string) =>
+      report.pages.find((visit) => at(visit.url) === url)!.asks.map((ask) => [ask.feature, ask.how, at(ask.frameUrl)]);
+    assert.deepEqual(asked('/location.html'), [
+      ['location', 'navigator.geolocation.getCurrentPosition', '/location.html'],
+    ]);
+    assert.deepEqual(asked('/framed.html'), [['location', 'navigator.geolocation.watchPosition', '/inner.html']]);
+    assert.deepEqual(asked('/capture.html'), [['file-capture', '<input type=file capture>', '/capture.html']]);
+    // The same pages in an app without the location feature: told there, in the frame too.
+    const framed = report.pages.find((visit) => at(visit.url) === '/framed.html')!;
+    assert.deepEqual(
+      findProblems(framed, undefined, []).map((problem) => problem.detail),
+      [
+        `navigator.geolocation.watchPosition asks for the location, which the app config leaves off ("location") (in the frame ${ORIGIN}/inner.html)`,
+      ],
+    );
+    // The app config's own features by default.
+    assert.deepEqual(
+      (await checkSite({ depth: 0, outDir: path.join(work, 'features-default') })).features,
+      configuredFeatures(),
     );
   },
 );
