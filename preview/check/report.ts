@@ -118,6 +118,7 @@ function tags(visit: PageVisit): string {
   if (visit.downloadLinks.length)
     tag(`${visit.downloadLinks.length} download link${visit.downloadLinks.length > 1 ? 's' : ''}`);
   if (visit.asks.length) tag(`asks for: ${[...new Set(visit.asks.map((ask) => ask.feature))].join(', ')}`);
+  if (visit.deeperThanHistory) tag('deeper than the history');
   if (visit.redirects) tag(`${visit.redirects} redirect${visit.redirects > 1 ? 's' : ''}`);
   // A loop, a hung page or an error page has no page of its own to judge.
   const judged =
@@ -226,6 +227,10 @@ ${listHtml(
   report.pages
     .filter((visit) => visit.reachedBy === 'address')
     .map((visit) => `${shortUrl(visit.url, report.startUrl)}: ${visit.untappable}`),
+)}
+${listHtml(
+  'Deeper than the engine keeps history (50 entries): back from them cannot reach the start page, on a phone too',
+  report.pages.filter((visit) => visit.deeperThanHistory).map((visit) => shortUrl(visit.url, report.startUrl)),
 )}
 ${listHtml('Found but not visited (over the limits)', report.notVisited)}
 ${listHtml('Links to other sites (not followed)', report.otherSites)}

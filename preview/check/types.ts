@@ -85,6 +85,11 @@ export interface PageVisit {
    * file field that takes a photo (`capture`); how it asked, and in which frame.
    */
   asks: { feature: string; how: string; frameUrl: string }[];
+  /**
+   * The page is more taps deep than the engine keeps history entries (50): back from it cannot reach
+   * the start page, on a phone too. Not a fault of the site's; the walk starts the app again to go on.
+   */
+  deeperThanHistory: boolean;
   /** How many entries each of this page's lists had past the report's cap (only lists that had more). */
   leftOut: Partial<Record<keyof PageVisit, number>>;
 }

@@ -24,6 +24,15 @@ export class Lost extends Error {
   }
 }
 
+/**
+ * The history entries the engine keeps (Chromium's most session history entries, the same in
+ * Android's web view): back from a page deeper than this cannot reach the start page, on a phone too.
+ */
+export const HISTORY_ENTRIES = 50;
+
+/** The way back to a page is no longer in the engine's history: the app must start again to reach it. */
+export class HistoryFull extends Error {}
+
 export function newVisit(index: number, url: string, depth: number, from: string | null, linkText: string): PageVisit {
   return {
     index,
@@ -62,6 +71,7 @@ export function newVisit(index: number, url: string, depth: number, from: string
     mixedContent: [],
     tooWide: null,
     asks: [],
+    deeperThanHistory: false,
     leftOut: {},
   };
 }
@@ -333,6 +343,12 @@ export class Mover {
     const { path } = this;
     const chain: WalkNode[] = [];
     for (let node: WalkNode | null = target; node; node = node.parent) chain.unshift(node);
+    let keep = 0;
+    while (keep < Math.min(path.length, chain.length) && path[keep] === chain[keep]) keep++;
+    // The engine keeps the last HISTORY_ENTRIES entries of the path: the ones before are gone.
+    if (keep < path.length && keep - 1 < path.length - HISTORY_ENTRIES) {
+      throw new HistoryFull(`${path[keep - 1]?.visit.url ?? 'the start page'} is no longer in the history`);
+    }
     while (path.length > chain.length || path.some((node, i) => chain[i] !== node)) {
       path.pop();
       const result = await this.back(path[path.length - 1]);

@@ -13,6 +13,8 @@ import path from 'node:path';
 import { logLinePattern } from '../../toolkit/log_lines';
 import { repoRoot } from '../bundle';
 import { makeFolder } from '../folders';
+import type { Page } from 'playwright-core';
+
 import { startPreview, type Preview } from '../index';
 import { exitQuestion, findings, type WalkEnd } from './findings';
 import { Looker } from './look';
@@ -20,7 +22,7 @@ import { WalkPlan, withoutHash, type TakenStep, type WalkNode } from './plan';
 import { Probe } from './probe';
 import { KINDS } from './problems';
 import type { CheckReport, ExitCheck, ProblemKind } from './types';
-import { bound, Lost, Mover, newVisit, Recorder } from './visit';
+import { bound, HISTORY_ENTRIES, HistoryFull, Lost, Mover, newVisit, Recorder } from './visit';
 
 export interface CheckOptions {
   /** A folder served as the site, or a listener answering its requests; the demo site by default. */
@@ -148,13 +150,23 @@ export async function checkSite(given: CheckOptions): Promise<CheckReport> {
 
 /** One app walking its share of the site: its preview, and what watches and moves it. */
 class Worker {
+  /** The web view's page the worker watches: the engine makes a new one when a page will not let go. */
+  private readonly watched: Page;
+
   private constructor(
     readonly preview: Preview,
     readonly probe: Probe,
     readonly recorder: Recorder,
     readonly mover: Mover,
     readonly looker: Looker,
-  ) {}
+  ) {
+    this.watched = preview.webview;
+  }
+
+  /** The engine showed a page in a new web view (one that would not let go, or a crash): nothing watches it. */
+  get replaced(): boolean {
+    return this.preview.webview !== this.watched;
+  }
 
   static async start(
     preview: Preview,
@@ -210,6 +222,7 @@ class Worker {
     }
     const visitStarted = Date.now();
     const visit = newVisit(step.index, withoutHash(link.href), depth, parent.visit.url, link.text);
+    visit.deeperThanHistory = mover.path.length + 1 > HISTORY_ENTRIES;
     recorder.open(visit);
     const from = preview.log.length;
     const moves = probe.moves.length;
@@ -228,6 +241,11 @@ class Worker {
     plan.done(step, { visit, parent, link, links: ways, landed: landed ?? visit.url }, links, landed);
     if (landed !== null || preview.log.slice(from).some((line) => logLinePattern.started.test(line))) {
       visit.back = await mover.back(parent, visit.loop !== null);
+      if (this.replaced) {
+        const left = 'the back key could not leave it: the engine showed the page before in a new web view';
+        visit.hung = visit.hung ? `${visit.hung}; ${left}` : left;
+        return;
+      }
       if (!visit.back.returned) {
         visit.visitMs = Date.now() - visitStarted;
         plan.stop(step.index);
@@ -270,7 +288,15 @@ async function walk(
       const step = await plan.next();
       if (!step) return;
       try {
-        await worker.visit(plan, step);
+        await worker.visit(plan, step).catch(async (error) => {
+          if (!(error instanceof HistoryFull)) throw error;
+          // The way back is past the history the engine keeps: a new app, from its start page.
+          worker = await renew(worker, slot);
+          await worker.visit(plan, step);
+        });
+        // A page the back key could not leave is left in a new web view, which the engine made
+        // itself: a new app, watched from its first byte, walks on.
+        if (worker.replaced) worker = await renew(worker, slot);
       } catch (error) {
         if (error instanceof Lost && (lost === null || step.index < lost.index)) lost = { index: step.index, error };
         throw error;
@@ -301,8 +327,12 @@ async function walk(
   if (!stopped) {
     // The end of the walk: each app back to the start page, then the back key once more.
     const exits = await Promise.allSettled(
-      workers.map(async (worker) => {
-        await worker.mover.goTo(worker.mover.path[0]);
+      workers.map(async (first, slot) => {
+        let worker = first;
+        await worker.mover.goTo(root).catch(async (error) => {
+          if (!(error instanceof HistoryFull)) throw error;
+          worker = await renew(worker, slot);
+        });
         return exitQuestion(worker.preview);
       }),
     );

@@ -840,3 +840,59 @@ test(
     );
   },
 );
+
+test(
+  'history deeper than the engine keeps: named on the pages past it, no back-key fault, and the walk goes on to the exit question',
+  { timeout: 300_000 },
+  async () => {
+    const DEEP = 54;
+    const routes: Record<string, ReturnType<typeof html>> = { '/': html(page('Start', linksTo(['/d1.html']))) };
+    for (let n = 1; n <= DEEP; n++) {
+      routes[`/d${n}.html`] = html(page(`Deep ${n}`, n < DEEP ? linksTo([`/d${n + 1}.html`]) : '<p>the end</p>'));
+    }
+    const report = await checkSite({ site: site(routes), depth: 100, pages: 100, outDir: path.join(work, 'deep') });
+    assert.equal(report.pages.length, DEEP + 1);
+    assert.equal(report.stopped, null);
+    assert.deepEqual(report.problems, [], told(report));
+    assert.equal(report.exit.asked && report.exit.stayed, true, report.exit.detail);
+    assert.deepEqual(
+      report.pages.filter((visit) => visit.deeperThanHistory).map((visit) => visit.depth),
+      Array.from({ length: DEEP - 49 }, (_, n) => 50 + n),
+    );
+    assert.match(reportHtml(report), /Deeper than the engine keeps history/);
+  },
+);
+
+test(
+  'a page the back key cannot leave: the engine shows the page before in a new web view, a new app walks on',
+  { timeout: 240_000 },
+  async () => {
+    const stuckSite = site({
+      '/': html(page('Start', linksTo(['/interval.html', '/leaving.html', '/after.html']))),
+      // Hangs again whenever it gets the thread back, and hangs as it is left.
+      '/interval.html': html(
+        page('Interval', '<script>setTimeout(() => setInterval(() => { for (;;) {} }, 0), 50)</script>'),
+      ),
+      '/leaving.html': html(page('Leaving', "<script>addEventListener('pagehide', () => { for (;;) {} })</script>")),
+      '/after.html': html(page('After', '<p>reached after them</p>')),
+    });
+    const report = await checkSite({ site: stuckSite, outDir: path.join(work, 'stuck') });
+    // Each page after it tapped and read as before: the app on the screen is the one watched.
+    assert.deepEqual(
+      report.pages.map((visit) => [at(visit.url), visit.reachedBy, visit.title]),
+      [
+        ['/', 'tap', 'Start'],
+        ['/interval.html', 'tap', ''],
+        ['/leaving.html', 'tap', 'Leaving'],
+        ['/after.html', 'tap', 'After'],
+      ],
+    );
+    assert.equal(report.stopped, null, report.stopped ?? '');
+    console.log(
+      told(report),
+      report.apps,
+      report.pages.map((v) => v.hung),
+    );
+    assert.equal(report.exit.asked && report.exit.stayed, true, report.exit.detail);
+  },
+);
