@@ -7,7 +7,7 @@ export interface Figure {
   key: string;
   /** What is compared, in a few words, for the table. */
   label: string;
-  unit: 'ms' | 'µs' | 'MB' | 'bytes';
+  unit: 'ms' | 'µs' | 'MB' | 'bytes' | 'pages/s';
   /** Median of the app's rounds, in `unit`. */
   median: number;
   /** Median of the baseline's rounds in the same run (or a fixed yardstick), in `unit`. */
@@ -19,6 +19,8 @@ export interface Figure {
   /** The goal, on the ratio (`*_ratio` figures) or on the median (`*_ms` figures); null: none set. */
   goal: number | null;
   goalOn: 'ratio' | 'median';
+  /** The goal is a least value (a scaling: more is better), not a most. */
+  goalAbove?: boolean;
   rounds: number;
   /** Where Chromium itself sets a floor: that floor measured in the same run, over the baseline. */
   floor?: { median: number; ratio: number; is: string };
@@ -33,7 +35,8 @@ export function median(values: number[]): number {
 
 export function meetsGoal(figure: Figure): boolean | null {
   if (figure.goal === null) return null;
-  return (figure.goalOn === 'ratio' ? figure.ratio : figure.median) <= figure.goal;
+  const value = figure.goalOn === 'ratio' ? figure.ratio : figure.median;
+  return figure.goalAbove ? value >= figure.goal : value <= figure.goal;
 }
 
 /** The goal as a ratio (for the chart): the ms goals are over the baseline column. */
@@ -53,12 +56,15 @@ function formatValue(value: number, unit: Figure['unit']): string {
       return `${value.toFixed(1)} µs`;
     case 'ms':
       return `${value.toFixed(1)} ms`;
+    case 'pages/s':
+      return `${value.toFixed(2)} pages/s`;
   }
 }
 
 function formatGoal(figure: Figure): string {
   if (figure.goal === null) return '—';
-  return figure.goalOn === 'ratio' ? `≤ ${figure.goal.toFixed(2)}` : `≤ ${figure.goal.toFixed(1)} ms`;
+  const sign = figure.goalAbove ? '≥' : '≤';
+  return figure.goalOn === 'ratio' ? `${sign} ${figure.goal.toFixed(2)}` : `${sign} ${figure.goal.toFixed(1)} ms`;
 }
 
 export interface RunInfo {
@@ -76,7 +82,7 @@ export function table(figures: Figure[], info: RunInfo): string {
       formatValue(figure.baseline, figure.unit),
       Number.isFinite(figure.ratio) ? figure.ratio.toFixed(2) : 'n/a',
       formatGoal(figure),
-      met === null ? '' : met ? 'ok' : 'OVER',
+      met === null ? '' : met ? 'ok' : figure.goalAbove ? 'UNDER' : 'OVER',
       figure.floor ? figure.floor.ratio.toFixed(2) : '',
       String(figure.rounds),
     ];
@@ -118,6 +124,7 @@ export function json(figures: Figure[], info: RunInfo, extra: Record<string, unk
       ratio: round(figure.ratio, 3),
       goal: figure.goal,
       goal_on: figure.goalOn,
+      ...(figure.goalAbove ? { goal_is_least: true } : {}),
       meets_goal: meetsGoal(figure),
       unit: figure.unit,
       rounds: figure.rounds,
