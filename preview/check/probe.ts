@@ -269,7 +269,8 @@ export class Probe {
     return this.calls.splice(0);
   }
 
+  /** Stops watching; bounded: the session of a page that does not let go may never answer. */
   async detach(): Promise<void> {
-    await this.session.detach().catch(() => {});
+    await withTimeout(this.session.detach(), LOOK_TIMEOUT_MS, () => new Error('no answer')).catch(() => {});
   }
 }

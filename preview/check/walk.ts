@@ -244,6 +244,8 @@ class Worker {
       if (this.replaced) {
         const left = 'the back key could not leave it: the engine showed the page before in a new web view';
         visit.hung = visit.hung ? `${visit.hung}; ${left}` : left;
+        visit.back = null;
+        visit.visitMs = Date.now() - visitStarted;
         return;
       }
       if (!visit.back.returned) {
