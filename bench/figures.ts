@@ -100,6 +100,37 @@ function bundleFigure(key: string, label: string, sizes: BundleSizes): Figure {
   };
 }
 
+/** The site check beside a bare crawl of the same pages, and how it scales with its workers. */
+function checkFigures(samples: Samples): Figure[] {
+  const check = samples.check;
+  if (!check) return [];
+  const { workers, one, many } = check;
+  const label = (count: number) => `${count} worker${count === 1 ? '' : 's'}`;
+  return [
+    ratioFigure(
+      'check_page_ratio',
+      `npm run check, a page's share of the walk of a generated site of ${check.pages} pages, ${label(workers)}`,
+      'ms',
+      many.check,
+      many.bare,
+      `a bare Playwright crawl of the same pages, ${label(workers)} (bare Chromiums, the preview's flags): each page loaded, watched for the same settle time, shot as the same thumbnail, its links read`,
+      1.3,
+    ),
+    {
+      ...ratioFigure(
+        'check_workers_scaling',
+        `npm run check, pages a second with ${label(workers)} (the default here) ÷ (${workers} × with 1)`,
+        'pages/s',
+        many.pagesPerSecond,
+        one.pagesPerSecond.map((rate) => rate * workers),
+        `${workers} × the pages a second of the same walk with 1 worker, in the same run`,
+        0.7,
+      ),
+      goalAbove: true,
+    },
+  ];
+}
+
 /** The Android bundles' sizes, plain and with tree shaking. */
 export interface Bundles {
   plain: BundleSizes;
@@ -201,6 +232,7 @@ export function figuresOf(samples: Samples, { plain, treeShaken }: Bundles): Fig
       'the same heap just before the burst',
       null,
     ),
+    ...checkFigures(samples),
     bundleFigure('android_bundle_ratio', 'Android Hermes bundle, plain export (npm run export)', plain),
     bundleFigure(
       'android_bundle_ratio_tree_shaken',
@@ -251,6 +283,7 @@ export function notesOf(samples: Samples, { plain, treeShaken }: Bundles): strin
     .map(([key, ms]) => `${key.replace(/_ms$/, '').replaceAll('_', ' ')} ${ms.toFixed(0)}`)
     .join(', ');
   return [
+    ...checkNotes(samples),
     `Android Hermes bundle bytes, plain: app ${plain.app.toLocaleString('en-US')}, baseline ${plain.baseline.toLocaleString('en-US')}` +
       `; tree-shaken: app ${treeShaken.app.toLocaleString('en-US')}, baseline ${treeShaken.baseline.toLocaleString('en-US')}` +
       `${plain.cached && treeShaken.cached ? ' (sizes from the cache: nothing that goes into either bundle changed)' : ''}`,
@@ -270,6 +303,20 @@ export function notesOf(samples: Samples, { plain, treeShaken }: Bundles): strin
     `Mouse press: the engine's page gets a finger (touch emulation on); a mouse press itself takes the bare page ` +
       `${median(samples.mousePress.bare).toFixed(1)} ms to repaint (a tap ${median(samples.input.mouse.bare).toFixed(1)}), ` +
       `the streaming page ${median(samples.mousePress.floor).toFixed(1)} ms to its first picture (a tap ${median(samples.input.mouse.floor).toFixed(1)})`,
+  ];
+}
+
+const mb = (bytes: number) => Number((bytes / 1e6).toFixed(1));
+
+/** The check's side: a page's time with one worker, and the memory and report of the walk. */
+function checkNotes(samples: Samples): string[] {
+  const check = samples.check;
+  if (!check) return [];
+  const most = Math.max(...check.memory.map((memory) => memory.most));
+  return [
+    `Site check, a page's share with 1 worker: ${median(check.one.check).toFixed(0)} ms (bare crawl ${median(check.one.bare).toFixed(0)} ms); ` +
+      `with ${check.workers}: ${median(check.many.check).toFixed(0)} ms (bare ${median(check.many.bare).toFixed(0)} ms); ` +
+      `memory of the walk with ${check.workers} (this process and its Chromiums, proportional set sizes): at most ${mb(most)} MB; report.json ${(check.reportBytes / 1000).toFixed(0)} KB`,
   ];
 }
 
@@ -307,6 +354,17 @@ export function detailsOf(samples: Samples, { plain, treeShaken }: Bundles, quic
       floor: Number(median(samples.mousePress.floor).toFixed(1)),
     },
     startup_parts: tenths(startupParts),
+    ...(samples.check
+      ? {
+          check_walk: {
+            pages: samples.check.pages,
+            workers: samples.check.workers,
+            one_worker_ms_per_page: { check: median(samples.check.one.check), bare: median(samples.check.one.bare) },
+            memory_mb_most: mb(Math.max(...samples.check.memory.map((memory) => memory.most))),
+            report_json_bytes: samples.check.reportBytes,
+          },
+        }
+      : {}),
     quick,
   };
 }

@@ -9,7 +9,7 @@ export interface Figure {
   key: string;
   /** What is compared, in a few words, for the table. */
   label: string;
-  unit: 'ms' | 'µs' | 'MB' | 'bytes';
+  unit: 'ms' | 'µs' | 'MB' | 'bytes' | 'pages/s';
   /** Median of the app's rounds, in `unit`. */
   median: number;
   /** Median of the baseline's rounds in the same run (or a fixed yardstick), in `unit`. */
@@ -21,6 +21,8 @@ export interface Figure {
   /** The goal, on the ratio (`*_ratio` figures) or on the median (`*_ms` figures); null: none set. */
   goal: number | null;
   goalOn: 'ratio' | 'median';
+  /** The goal is a least value (a scaling: more is better), not a most. */
+  goalAbove?: boolean;
   rounds: number;
   /** Where Chromium itself sets a floor: that floor measured in the same run, over the baseline. */
   floor?: { median: number; ratio: number; is: string };
@@ -43,11 +45,13 @@ function meetsFloorGoal(figure: Figure): boolean | null {
   return over === null || !Number.isFinite(over) ? null : over <= FLOOR_GOAL;
 }
 
-const flag = (met: boolean | null) => (met === null ? '' : met ? 'ok' : 'OVER');
+/** A goal's column: met, or how it was missed (over a most, under a least). */
+const flag = (met: boolean | null, least = false) => (met === null ? '' : met ? 'ok' : least ? 'UNDER' : 'OVER');
 
 export function meetsGoal(figure: Figure): boolean | null {
   if (figure.goal === null) return null;
-  return (figure.goalOn === 'ratio' ? figure.ratio : figure.median) <= figure.goal;
+  const value = figure.goalOn === 'ratio' ? figure.ratio : figure.median;
+  return figure.goalAbove ? value >= figure.goal : value <= figure.goal;
 }
 
 /** The goal as a ratio (for the chart): the ms goals are over the baseline column. */
@@ -67,12 +71,15 @@ function formatValue(value: number, unit: Figure['unit']): string {
       return `${value.toFixed(1)} µs`;
     case 'ms':
       return `${value.toFixed(1)} ms`;
+    case 'pages/s':
+      return `${value.toFixed(2)} pages/s`;
   }
 }
 
 function formatGoal(figure: Figure): string {
   if (figure.goal === null) return '—';
-  return figure.goalOn === 'ratio' ? `≤ ${figure.goal.toFixed(2)}` : `≤ ${figure.goal.toFixed(1)} ms`;
+  const sign = figure.goalAbove ? '≥' : '≤';
+  return figure.goalOn === 'ratio' ? `${sign} ${figure.goal.toFixed(2)}` : `${sign} ${figure.goal.toFixed(1)} ms`;
 }
 
 export interface RunInfo {
@@ -90,7 +97,7 @@ export function table(figures: Figure[], info: RunInfo): string {
       formatValue(figure.baseline, figure.unit),
       Number.isFinite(figure.ratio) ? figure.ratio.toFixed(2) : 'n/a',
       formatGoal(figure),
-      flag(meetsGoal(figure)),
+      flag(meetsGoal(figure), figure.goalAbove),
       figure.floor ? figure.floor.ratio.toFixed(2) : '',
       over === null ? '' : Number.isFinite(over) ? over.toFixed(2) : 'n/a',
       flag(meetsFloorGoal(figure)),
@@ -134,6 +141,7 @@ export function json(figures: Figure[], info: RunInfo, extra: Record<string, unk
       ratio: round(figure.ratio, 3),
       goal: figure.goal,
       goal_on: figure.goalOn,
+      ...(figure.goalAbove ? { goal_is_least: true } : {}),
       meets_goal: meetsGoal(figure),
       unit: figure.unit,
       rounds: figure.rounds,

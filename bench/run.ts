@@ -12,6 +12,7 @@ import { readFlags, UsageError } from '../preview/cli_common';
 import { configuredHost } from '../preview/index';
 import { withTimeout } from '../preview/timeout';
 import { androidBundleSizes, PLAIN, TREE_SHAKEN } from './android_bundle';
+import { checkRounds } from './check_side';
 import { Cleanup } from './cleanup';
 import { detailsOf, figuresOf, notesOf, type Bundles } from './figures';
 import { chart, json, table, type RunInfo } from './report';
@@ -49,6 +50,7 @@ async function measure(cleanup: Cleanup, rounds: Rounds, samples: Samples): Prom
         await webBundle(configuredHost());
         await startupAndBurstRounds(cleanup, rounds.startup, samples);
         await loadAndBackRounds(cleanup, rounds, samples);
+        samples.check = await checkRounds(cleanup, rounds.checks, say);
         return { plain, treeShaken };
       })(),
       DEADLINE_MS,

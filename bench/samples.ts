@@ -1,5 +1,6 @@
 // What the benchmark's rounds collect: the samples of every figure, the rounds each figure runs,
 // and the small sums over them (medians of each step, tenths for the JSON).
+import type { CheckSamples } from './check_side';
 import type { Input, FloorSteps, PressSteps } from './input_side';
 import type { LoadMoments, StartupParts } from './preview_side';
 import { median } from './report';
@@ -67,10 +68,20 @@ export interface Rounds {
   pressWarmUp: number;
   /** Rounds of each input figure, after two warm-up rounds. */
   inputs: number;
+  /** Walks of the check's site with one worker and the default number, each beside a bare crawl. */
+  checks: number;
 }
 
-export const FULL: Rounds = { startup: 7, loads: 21, loadWarmUp: 5, presses: 35, pressWarmUp: 5, inputs: 21 };
-export const QUICK: Rounds = { startup: 2, loads: 5, loadWarmUp: 2, presses: 6, pressWarmUp: 2, inputs: 5 };
+export const FULL: Rounds = {
+  startup: 7,
+  loads: 21,
+  loadWarmUp: 5,
+  presses: 35,
+  pressWarmUp: 5,
+  inputs: 21,
+  checks: 2,
+};
+export const QUICK: Rounds = { startup: 2, loads: 5, loadWarmUp: 2, presses: 6, pressWarmUp: 2, inputs: 5, checks: 1 };
 
 export interface Samples {
   startup: number[];
@@ -112,6 +123,8 @@ export interface Samples {
   pressSteps: Record<Input, PressSteps[]>;
   /** Where the same press to the bare streaming page (the floor) spent its time. */
   pressFloorSteps: Record<Input, FloorSteps[]>;
+  /** The site check's walks and the bare crawls beside them. */
+  check: CheckSamples | null;
 }
 
 /** Samples with nothing in them yet. */
@@ -149,5 +162,6 @@ export function emptySamples(): Samples {
     mousePress: { bare: [], floor: [] },
     pressSteps: { key: [], mouse: [] },
     pressFloorSteps: { key: [], mouse: [] },
+    check: null,
   };
 }

@@ -21,9 +21,10 @@ import { appPackage, assetLinksProblem } from './asset_links';
 import { KIND_ALIASES, KINDS } from './problems';
 import { counted, exitStatus, medianVisitMs, writeReport } from './report';
 import type { ProblemKind } from './types';
-import { checkSite, DEFAULT_DEPTH, DEFAULT_PAGES } from './walk';
+import { checkSite, DEFAULT_DEPTH, DEFAULT_PAGES, defaultWorkers, MAX_WORKERS } from './walk';
 
-const SYNOPSIS = 'npm run check -- [--site DIR | --live] [--pages N] [--depth D] [--out DIR] [--allow KIND]...';
+const SYNOPSIS =
+  'npm run check -- [--site DIR | --live] [--pages N] [--depth D] [--workers N] [--out DIR] [--allow KIND]...';
 const DEFAULT_OUT = 'check-report';
 
 const HELP = `usage: ${SYNOPSIS}
@@ -31,6 +32,8 @@ const HELP = `usage: ${SYNOPSIS}
   --live        check the real start host over the network
   --pages N     visit at most N pages, the start page included (default ${DEFAULT_PAGES})
   --depth D     follow links at most D taps deep from the start page (default ${DEFAULT_DEPTH})
+  --workers N   walk with N apps at once, each in its own preview (default here: ${defaultWorkers()}, from the
+                machine's cores and free memory); the report is the same as with one
   --out DIR     write report.html, report.json, log.txt and screenshots/ here (default ./${DEFAULT_OUT})
   --allow KIND  accept problems of this kind: listed, not counted in the exit status (again for more kinds);
                 KIND is one of ${Object.keys(KINDS).join(', ')} (or other-apps for other-scheme)
@@ -42,6 +45,7 @@ interface Options {
   live: boolean;
   pages: number;
   depth: number;
+  workers: number;
   out: string;
   allow: ProblemKind[];
 }
@@ -70,6 +74,7 @@ function parseOptions(argv: string[]): Options | 'help' {
     live: { type: 'boolean', default: false },
     pages: { type: 'string' },
     depth: { type: 'string' },
+    workers: { type: 'string' },
     out: { type: 'string' },
     allow: { type: 'string', multiple: true },
     help: { type: 'boolean', short: 'h', default: false },
@@ -83,6 +88,7 @@ function parseOptions(argv: string[]): Options | 'help' {
     live: values.live,
     pages: wholeNumber('pages', values.pages, DEFAULT_PAGES, 1, 10_000),
     depth: wholeNumber('depth', values.depth, DEFAULT_DEPTH, 0, 100),
+    workers: wholeNumber('workers', values.workers, defaultWorkers(), 1, MAX_WORKERS),
     out: values.out ?? DEFAULT_OUT,
     allow: [...new Set((values.allow ?? []).map(allowedKind))],
   };
@@ -134,6 +140,10 @@ async function prepareOut(out: string): Promise<string> {
   for (const name of existsSync(shots) ? await fs.readdir(shots) : []) {
     if (/^\d{3,}\.(png|jpg)$/.test(name)) await fs.rm(path.join(shots, name), { force: true });
   }
+  // The other apps' logs of an earlier walk with more workers.
+  for (const name of existsSync(folder) ? await fs.readdir(folder) : []) {
+    if (/^log-\d+\.txt$/.test(name)) await fs.rm(path.join(folder, name), { force: true });
+  }
   await makeFolder(folder).catch((error) => {
     throw new FixableError(`--out ${out}: ${folderProblem(error)}`);
   });
@@ -175,6 +185,7 @@ async function walkAndReport(options: Options): Promise<number> {
       live: options.live,
       pages: options.pages,
       depth: options.depth,
+      workers: options.workers,
       outDir: out,
       signal: stop.signal,
       allow: options.allow,

@@ -51,15 +51,19 @@ export interface WalkEnd {
 
 /** The report's data: every page's problems, then the walk's own. */
 export function findings(
-  preview: Preview,
+  /** Each app's log, the first app's first. */
+  logs: string[][],
   plan: WalkPlan,
   walk: {
     startUrl: string;
     startedAt: string;
     began: number;
-    otherSites: Set<string>;
+    apps: number;
+    /** Links to other sites, by the index of the page they are on. */
+    otherSites: Map<number, string[]>;
     slowMs?: number;
     allow: ProblemKind[];
+    features: readonly string[];
   },
   end: WalkEnd,
 ): CheckReport {
@@ -67,7 +71,7 @@ export function findings(
   // A walk that stopped has its reason among the problems; the exit question was not reached.
   const problems = [
     ...groupProblems(
-      pages.flatMap((visit) => findProblems(visit, walk.slowMs)),
+      pages.flatMap((visit) => findProblems(visit, walk.slowMs, walk.features)),
       pages.length,
     ),
     ...end.stops,
@@ -79,13 +83,17 @@ export function findings(
     startedAt: walk.startedAt,
     durationMs: Date.now() - walk.began,
     limits: { pages: plan.maxPages, depth: plan.maxDepth, settleMs: SETTLE_MS },
+    workers: logs.length,
+    apps: walk.apps,
     pages,
     problems,
     allowed: walk.allow,
+    features: [...walk.features],
     exit: end.exit,
     stopped: end.stopped,
     notVisited: plan.notVisited(),
-    otherSites: [...walk.otherSites],
-    log: preview.log.slice(),
+    otherSites: [...new Set(pages.flatMap((visit) => walk.otherSites.get(visit.index) ?? []))],
+    log: logs[0],
+    workerLogs: logs.slice(1),
   };
 }

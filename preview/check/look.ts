@@ -28,6 +28,8 @@ interface PageInfo {
   links: LinkInfo[];
   viewport: string | null;
   forms: { action: string; method: string }[];
+  /** File fields that take a photo or a recording (`capture`). */
+  captures: number;
 }
 
 /** Read in the web view's page: its links, forms and viewport declaration. */
@@ -94,6 +96,9 @@ function pageInfo(maxText: number): PageInfo {
         : document.title,
     links,
     viewport: meta ? meta.getAttribute('content') || '' : null,
+    captures: Array.from(document.querySelectorAll('input[capture]')).filter(
+      (input) => input instanceof HTMLInputElement && input.type === 'file',
+    ).length,
     forms: Array.from(document.forms).map((form) => ({
       action: String(form.action),
       method: (form.method || 'get').toLowerCase(),
@@ -102,9 +107,6 @@ function pageInfo(maxText: number): PageInfo {
 }
 
 export class Looker {
-  /** Links to other sites, on any page. */
-  readonly otherSites = new Set<string>();
-
   constructor(
     private readonly preview: Preview,
     private readonly probe: Probe,
@@ -113,10 +115,14 @@ export class Looker {
     private readonly startHost: string,
     /** Kinds accepted: a page with only these has no problem worth a full-size picture. */
     private readonly allowed: ProblemKind[],
+    /** Links to other sites, by the index of the page they are on (shared by every worker). */
+    private readonly otherSites: Map<number, string[]>,
+    /** The features the app is built with. */
+    private readonly features: readonly string[],
   ) {}
 
   private hasProblems(visit: PageVisit): boolean {
-    return findProblems(visit).some((problem) => !this.allowed.includes(problem.kind));
+    return findProblems(visit, undefined, this.features).some((problem) => !this.allowed.includes(problem.kind));
   }
 
   /**
@@ -177,6 +183,9 @@ export class Looker {
       visit.viewport = info.viewport;
       visit.forms = info.forms;
       visit.tooWide = info.tooWide;
+      if (info.captures) {
+        visit.asks.push({ feature: 'file-capture', how: '<input type=file capture>', frameUrl: info.url });
+      }
       links = this.sortLinks(visit, info);
     }
     if (thumbnail && this.hasProblems(visit)) await shoot(false);
@@ -201,6 +210,8 @@ export class Looker {
         });
       } else if (call.kind === 'mixed') {
         visit.mixedContent.push(call.url);
+      } else if (call.kind === 'ask') {
+        visit.asks.push({ ...call.ask, frameUrl: call.frameUrl });
       } else if (call.kind === 'dialog') {
         visit.dialogs.push({ type: call.type, message: call.message });
       } else {
@@ -220,6 +231,14 @@ export class Looker {
         continue;
       }
       const seenAs: LinkSeen = { href: link.href, text: link.text };
+      if ((url.protocol === 'blob:' || url.protocol === 'data:') && link.download) {
+        visit.asks.push({
+          feature: 'blob-download',
+          how: `a download link to a ${url.protocol} address`,
+          frameUrl: info.url,
+        });
+        continue;
+      }
       if (url.protocol !== 'http:' && url.protocol !== 'https:') {
         if (url.protocol !== 'javascript:') visit.otherSchemeLinks.push(seenAs);
         continue;
@@ -233,7 +252,7 @@ export class Looker {
         continue;
       }
       if (url.hostname !== this.startHost) {
-        this.otherSites.add(link.href);
+        this.otherSites.set(visit.index, [...(this.otherSites.get(visit.index) ?? []), link.href]);
         continue;
       }
       // A link within the page itself loads nothing.

@@ -25,12 +25,25 @@ export interface WalkNode {
 }
 
 /** A link still to follow: a tap on it from `parent`'s page. */
-interface Step {
+export interface Step {
   parent: WalkNode;
   link: LinkInfo;
   /** Every link of the parent's page to the same address. */
   links: LinkInfo[];
   depth: number;
+}
+
+/** A step given to a worker: the index its page has in the report. */
+export interface TakenStep extends Step {
+  index: number;
+}
+
+/** What the visit of a step found: its node, and the links of its page (where the app landed, if it did). */
+interface Result {
+  step: TakenStep;
+  node: WalkNode;
+  links: LinkInfo[];
+  landed: string | null;
 }
 
 export const withoutHash = (url: string) => url.replace(/#.*$/, '');
@@ -42,6 +55,12 @@ const loadedWell = (visit: PageVisit) =>
   (visit.sameDocument ||
     (visit.loaded.finished && visit.loadError === null && (visit.status === null || visit.status < 400)));
 
+/**
+ * The plan every worker shares. Steps are handed out in the walk's order, each with its page's index;
+ * what a visit found goes into the plan only once every page before it has (a worker may finish
+ * ahead of another), so the pages, their order and what each adds to walk are the same whatever the
+ * number of workers: the walk is the one a single worker takes, page for page.
+ */
 export class WalkPlan {
   /** The pages visited, in order. */
   readonly pages: PageVisit[] = [];
@@ -49,6 +68,15 @@ export class WalkPlan {
   private readonly queue: Step[] = [];
   /** Same-host addresses one tap deeper than the depth allows. */
   private readonly tooDeep = new Set<string>();
+  /** Pages given out so far, the start page included. */
+  private taken = 1;
+  /** Visits done whose pages before them are not all in yet. */
+  private readonly ahead = new Map<number, Result>();
+  /** Steps given out and not walked (the walk stopped), by index. */
+  private readonly dropped = new Map<number, TakenStep>();
+  /** No page past this index counts (the walk stopped there). */
+  private last = Infinity;
+  private readonly waiting: (() => void)[] = [];
 
   constructor(
     startUrl: string,
@@ -86,26 +114,89 @@ export class WalkPlan {
     }
   }
 
-  /** The next link to follow; null once none is left or the page limit is reached. */
-  next(): Step | null {
-    if (!this.queue.length || this.pages.length >= this.maxPages) return null;
-    return this.queue.shift()!;
+  /** The start page's visit: the first page, its links the first to follow. */
+  start(node: WalkNode, links: LinkInfo[], landed: string | null): void {
+    this.pages.push(node.visit);
+    if (landed !== null) this.landedOn(landed);
+    this.enqueue(node, links);
   }
 
-  /** A step taken from the queue and not walked (the walk was stopped): left, as not visited. */
-  putBack(step: Step): void {
-    this.queue.unshift(step);
+  /**
+   * The next link to follow, with its page's index; null once none is left, the page limit is
+   * reached or the walk stopped. While pages before are being visited it waits for what they find.
+   */
+  async next(): Promise<TakenStep | null> {
+    for (;;) {
+      if (this.taken >= Math.min(this.maxPages, this.last)) return null;
+      const step = this.queue.shift();
+      if (step) return { ...step, index: ++this.taken };
+      if (this.pages.length + this.dropped.size >= this.taken) return null;
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+  }
+
+  /**
+   * The visit of `step` is done: its page goes into the plan once every page before it has. A
+   * redirect to a page already walked adds nothing new to walk.
+   */
+  done(step: TakenStep, node: WalkNode, links: LinkInfo[], landed: string | null): void {
+    this.ahead.set(step.index, { step, node, links, landed });
+    for (let result; (result = this.ahead.get(this.pages.length + 1)) && result.step.index <= this.last;) {
+      this.ahead.delete(result.step.index);
+      this.pages.push(result.node.visit);
+      const already = result.landed !== null && result.landed !== result.node.visit.url && this.wasSeen(result.landed);
+      if (result.landed !== null) this.landedOn(result.landed);
+      if (!already) this.enqueue(result.node, result.links);
+    }
+    this.wake();
+  }
+
+  /**
+   * The walk stops: no page past `index` is walked or counts. What workers found past it is left
+   * unvisited, as a single walk that stopped there would leave it.
+   */
+  stop(index: number): void {
+    this.last = Math.min(this.last, index);
+    this.wake();
+  }
+
+  /** The walk stops before `step`, given out and not walked. */
+  drop(step: TakenStep): void {
+    this.dropped.set(step.index, step);
+    this.stop(step.index - 1);
+  }
+
+  /** The walk stops after the pages given out so far. */
+  halt(): void {
+    this.stop(this.taken);
+  }
+
+  private wake(): void {
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+
+  /** Visits done past where the walk stopped: not in the report. */
+  private pastTheStop(): Result[] {
+    return [...this.ahead.values()].filter((result) => result.step.index > this.last);
+  }
+
+  /** The visits past where the walk stopped, to leave out of the report. */
+  leftOver(): PageVisit[] {
+    return this.pastTheStop().map((result) => result.node.visit);
   }
 
   /** How many pages the walk will have visited, as far as it knows now. */
   planned(): number {
-    return Math.min(this.maxPages, this.pages.length + this.queue.length);
+    return Math.min(this.maxPages, this.last, this.taken + this.queue.length);
   }
 
-  /** The addresses found and never visited: left in the queue, or too deep. */
+  /** The addresses found and never visited: given out but not walked, left in the queue, or too deep. */
   notVisited(): string[] {
-    return [...new Set([...this.queue.map((entry) => withoutHash(entry.link.href)), ...this.tooDeep])].filter(
-      (url) => !this.pages.some((visit) => visit.url === url || withoutHash(visit.finalUrl) === url),
+    const unwalked = [...this.dropped.values(), ...this.pastTheStop().map((result) => result.step)].sort(
+      (a, b) => a.index - b.index,
     );
+    return [
+      ...new Set([...[...unwalked, ...this.queue].map((step) => withoutHash(step.link.href)), ...this.tooDeep]),
+    ].filter((url) => !this.pages.some((visit) => visit.url === url || withoutHash(visit.finalUrl) === url));
   }
 }

@@ -15,7 +15,30 @@ export type PageCall =
   | ({ kind: 'notice' } & Notice)
   | { kind: 'open'; url: string; frameUrl: string }
   | { kind: 'dialog'; type: string; message: string; frameUrl: string }
-  | { kind: 'mixed'; url: string; frameUrl: string };
+  | { kind: 'mixed'; url: string; frameUrl: string }
+  | { kind: 'ask'; ask: Ask; frameUrl: string };
+
+/** What a page can ask of the phone that the app may leave off: the feature, and how it asked. */
+export interface Ask {
+  feature: 'location' | 'camera-or-microphone' | 'notifications' | 'blob-download' | 'file-capture';
+  how: string;
+}
+
+/**
+ * The web platform's calls that ask for a phone feature, each watched by a breakpoint on the
+ * function itself (the engine stops at each call: no script of the page can hide one). getUserMedia
+ * is stopped at in its caller, before its arguments are read, so camera and microphone are one ask.
+ */
+const ASKING_CALLS: [string, Ask['feature']][] = [
+  ['navigator.geolocation.getCurrentPosition', 'location'],
+  ['navigator.geolocation.watchPosition', 'location'],
+  ['navigator.mediaDevices.getUserMedia', 'camera-or-microphone'],
+  ['navigator.webkitGetUserMedia', 'camera-or-microphone'],
+  ['Notification', 'notifications'],
+  ['Notification.requestPermission', 'notifications'],
+  ['ServiceWorkerRegistration.prototype.showNotification', 'notifications'],
+  ['PushManager.prototype.subscribe', 'notifications'],
+];
 
 const BINDING = '__kestruneCheckReport';
 /** The world the check reads pages in: the page's own scripts cannot reach it or change its built-ins. */
@@ -90,6 +113,8 @@ export class Probe {
   private mainFrameId = '';
   private readonly probeScripts = new Set<string>();
   private readonly noticeBreakpoints = new Set<string>();
+  /** The breakpoints on calls that ask for a feature: what each call is. */
+  private readonly askBreakpoints = new Map<string, Ask>();
   private pauses: Promise<void> = Promise.resolve();
 
   private constructor(private readonly session: CDPSession) {}
@@ -160,6 +185,20 @@ export class Probe {
           });
           this.noticeBreakpoints.add(breakpointId);
         }
+        // One that cannot be watched (not there in this frame) leaves the others watched.
+        await Promise.all(
+          ASKING_CALLS.map(([call, feature]) => this.watchCall(frame.callFrameId, call, feature).catch(() => {})),
+        );
+      } else if (frame && hit.some((id) => this.askBreakpoints.has(id)) && this.calls.length < MAX_CALLS) {
+        // Read in the caller's frame: where the call came from.
+        const { result } = await this.session.send('Debugger.evaluateOnCallFrame', {
+          callFrameId: frame.callFrameId,
+          expression: 'String(location.href)',
+          returnByValue: true,
+          silent: true,
+        });
+        const ask = this.askBreakpoints.get(hit.find((id) => this.askBreakpoints.has(id))!)!;
+        if (typeof result.value === 'string') this.calls.push({ kind: 'ask', ask, frameUrl: result.value });
       } else if (frame && hit.some((id) => this.noticeBreakpoints.has(id)) && this.calls.length < MAX_CALLS) {
         // A call of Toaster.postMessage: the engine says it happened, so no page can forge one.
         const { result } = await this.session.send('Debugger.evaluateOnCallFrame', {
@@ -177,6 +216,20 @@ export class Probe {
     }
     // The probe's own stop, a notice, or a `debugger` statement of the site's: either way the page goes on.
     await this.session.send('Debugger.resume').catch(() => {});
+  }
+
+  /** A breakpoint on `call` (a function of the document paused at `callFrameId`), when it has one. */
+  private async watchCall(callFrameId: string, call: string, feature: Ask['feature']): Promise<void> {
+    const { result } = await this.session.send('Debugger.evaluateOnCallFrame', {
+      callFrameId,
+      expression: `(() => { try { const f = ${call}; return typeof f === 'function' ? f : undefined; } catch (error) { return undefined; } })()`,
+      silent: true,
+    });
+    if (!result.objectId) return;
+    const { breakpointId } = await this.session.send('Debugger.setBreakpointOnFunctionCall', {
+      objectId: result.objectId,
+    });
+    this.askBreakpoints.set(breakpointId, { feature, how: call.replace('.prototype.', '.') });
   }
 
   /**
@@ -216,7 +269,8 @@ export class Probe {
     return this.calls.splice(0);
   }
 
+  /** Stops watching; bounded: the session of a page that does not let go may never answer. */
   async detach(): Promise<void> {
-    await this.session.detach().catch(() => {});
+    await withTimeout(this.session.detach(), LOOK_TIMEOUT_MS, () => new Error('no answer')).catch(() => {});
   }
 }

@@ -2,6 +2,7 @@
 // is react-native-webview's Android code: the channel script runs from onPageStarted in the top
 // frame only, a second window's address is loaded in the one web view, and addresses a web view
 // cannot show are handed to the phone.
+import { withoutHash } from './plan';
 import type { ExitCheck, PageVisit, Problem, ProblemKind } from './types';
 
 /** A page that takes longer than this to load is reported as slow, unless the check is given another limit. */
@@ -72,6 +73,11 @@ export const KINDS: Record<ProblemKind, { title: string; advice: string }> = {
     advice:
       'Without one the page is laid out 980 px wide and shown zoomed out: add <meta name="viewport" content="width=device-width, initial-scale=1"> to its head.',
   },
+  'feature-off': {
+    title: 'Features the app leaves off',
+    advice:
+      'The page asks the phone for something the app does not give it: turn the feature on in app.json (expo.extra.features, docs/android.md), or let the page do without it.',
+  },
   slow: {
     title: 'Slow pages',
     advice: slowAdvice(SLOW_MS),
@@ -99,8 +105,36 @@ function linkName(link: { href: string; text: string }): string {
   return link.text ? `${quote(link.text)} (${link.href})` : link.href;
 }
 
+/**
+ * Why an ask of the page fails in the app built with `features` (expo.extra.features), or null when
+ * it does not. What a phone does is react-native-webview's Android code: geolocation and getUserMedia
+ * are granted only through a permission the manifest declares (RNCWebChromeClient
+ * onGeolocationPermissionsShowPrompt, onPermissionRequest); Android's web view has no Notification
+ * API at all; a blob: or data: download is refused ("Unsupported URI", RNCWebViewModuleImpl.downloadFile).
+ * A file field with `capture` opens the camera app (RNCWebViewModuleImpl.startPhotoPickerIntent),
+ * which needs no permission of the app's: it is listed with the page, not a problem.
+ */
+function askFails(feature: string, features: readonly string[]): string | null {
+  switch (feature) {
+    case 'location':
+      return features.includes('location') ? null : 'the location, which the app config leaves off ("location")';
+    case 'camera-or-microphone': {
+      const off = ['camera', 'microphone'].filter((name) => !features.includes(name));
+      return off.length === 0
+        ? null
+        : `the camera or the microphone, and the app config leaves ${off.map((name) => `"${name}"`).join(' and ')} off`;
+    }
+    case 'notifications':
+      return "notifications, which a phone's web view does not have (no feature turns them on)";
+    case 'blob-download':
+      return "a download of a file the page made, which the app's web view refuses (only http and https downloads are saved)";
+    default:
+      return null;
+  }
+}
+
 /** The problems one page shows, in the report's order of kinds; it is slow past `slowMs`. */
-export function findProblems(visit: PageVisit, slowMs = SLOW_MS): Problem[] {
+export function findProblems(visit: PageVisit, slowMs = SLOW_MS, features: readonly string[] = []): Problem[] {
   const found: Problem[] = [];
   const seen = new Set<string>();
   // The same fault twice on one page (a link in the header and the footer) is one problem.
@@ -166,6 +200,11 @@ export function findProblems(visit: PageVisit, slowMs = SLOW_MS): Problem[] {
     (visit.sameDocument ||
       (visit.loaded.finished && visit.loadError === null && (visit.status === null || visit.status < 400)));
   if (isPage && visit.viewport === null) add('no-viewport', 'the page declares no viewport');
+  for (const ask of visit.asks) {
+    const fails = askFails(ask.feature, features);
+    const where = withoutHash(ask.frameUrl) === withoutHash(visit.finalUrl) ? '' : ` (in the frame ${ask.frameUrl})`;
+    if (fails) add('feature-off', `${ask.how} asks for ${fails}${where}`);
+  }
   if (isPage && visit.loadMs !== null && visit.loadMs > slowMs) {
     add('slow', `${visit.url} took ${(visit.loadMs / 1000).toFixed(1)} s to load`, slowAdvice(slowMs));
   }

@@ -117,6 +117,8 @@ function tags(visit: PageVisit): string {
   if (visit.downloaded) tag('a download');
   if (visit.downloadLinks.length)
     tag(`${visit.downloadLinks.length} download link${visit.downloadLinks.length > 1 ? 's' : ''}`);
+  if (visit.asks.length) tag(`asks for: ${[...new Set(visit.asks.map((ask) => ask.feature))].join(', ')}`);
+  if (visit.deeperThanHistory) tag('deeper than the history');
   if (visit.redirects) tag(`${visit.redirects} redirect${visit.redirects > 1 ? 's' : ''}`);
   // A loop, a hung page or an error page has no page of its own to judge.
   const judged =
@@ -204,7 +206,7 @@ export function reportHtml(report: CheckReport): string {
 <h1>Kestrune site check</h1>
 <p><code>${escapeHtml(report.startUrl)}</code>, walked in the app on ${escapeHtml(report.startedAt.replace('T', ' ').replace(/\.\d+Z$/, ' UTC'))}</p>
 <p>${coverage(report)}</p>
-<p>${report.pages.length} page${report.pages.length === 1 ? '' : 's'} in ${(report.durationMs / 1000).toFixed(1)} s (a page: ${medianVisitMs(report)} ms, median); at most ${report.limits.pages} pages, ${report.limits.depth} links deep; each page watched for ${report.limits.settleMs / 1000} s after its load</p>
+<p>${report.pages.length} page${report.pages.length === 1 ? '' : 's'} in ${(report.durationMs / 1000).toFixed(1)} s (a page: ${medianVisitMs(report)} ms, median); at most ${report.limits.pages} pages, ${report.limits.depth} links deep; each page watched for ${report.limits.settleMs / 1000} s after its load${report.workers > 1 ? `; ${report.workers} apps walking at once` : ''}</p>
 <p>Exit question: ${escapeHtml(report.exit.detail)}</p>
 ${report.stopped ? `<p>The walk stopped early: ${escapeHtml(report.stopped)}</p>` : ''}
 <span class="verdict ${clean ? 'clean' : 'faulty'}">${clean ? 'No problems' : `${problemCount} problem${problemCount === 1 ? '' : 's'}`}</span>
@@ -226,10 +228,19 @@ ${listHtml(
     .filter((visit) => visit.reachedBy === 'address')
     .map((visit) => `${shortUrl(visit.url, report.startUrl)}: ${visit.untappable}`),
 )}
+${listHtml(
+  'Deeper than the engine keeps history (50 entries): back from them cannot reach the start page, on a phone too',
+  report.pages.filter((visit) => visit.deeperThanHistory).map((visit) => shortUrl(visit.url, report.startUrl)),
+)}
 ${listHtml('Found but not visited (over the limits)', report.notVisited)}
 ${listHtml('Links to other sites (not followed)', report.otherSites)}
 <h2>The app's log</h2>
-<p>${report.log.length} lines: <a href="log.txt">log.txt</a></p>
+${logFiles(report)
+  .map(
+    ({ name, lines }, n) =>
+      `<p>${report.workerLogs.length ? `App ${n + 1}: ` : ''}${lines.length} lines: <a href="${name}">${name}</a></p>`,
+  )
+  .join('\n')}
 </main>
 </body>
 </html>
@@ -237,10 +248,14 @@ ${listHtml('Links to other sites (not followed)', report.otherSites)}
 }
 
 /** report.json's data: the report without the app's log, which is log.txt's. */
-export function reportData(report: CheckReport): Omit<CheckReport, 'log'> {
-  const { log: _log, ...data } = report;
+export function reportData(report: CheckReport): Omit<CheckReport, 'log' | 'workerLogs'> {
+  const { log: _log, workerLogs: _workerLogs, ...data } = report;
   return data;
 }
+
+/** The log files: log.txt for the first app, log-2.txt, log-3.txt... for the others. */
+const logFiles = (report: CheckReport) =>
+  [report.log, ...report.workerLogs].map((lines, n) => ({ name: n === 0 ? 'log.txt' : `log-${n + 1}.txt`, lines }));
 
 /** Writes report.json, report.html and log.txt into `outDir`; answers the HTML file's path. */
 export async function writeReport(report: CheckReport, outDir: string): Promise<string> {
@@ -248,6 +263,8 @@ export async function writeReport(report: CheckReport, outDir: string): Promise<
   const html = path.join(outDir, 'report.html');
   await fs.writeFile(path.join(outDir, 'report.json'), `${JSON.stringify(reportData(report), null, 2)}\n`);
   await fs.writeFile(html, reportHtml(report));
-  await fs.writeFile(path.join(outDir, 'log.txt'), report.log.map((line) => `${line}\n`).join(''));
+  for (const { name, lines } of logFiles(report)) {
+    await fs.writeFile(path.join(outDir, name), lines.map((line) => `${line}\n`).join(''));
+  }
   return html;
 }

@@ -79,6 +79,17 @@ export interface PageVisit {
   mixedContent: string[];
   /** The page is wider than the screen (it scrolls sideways): its width, the screen's, and what sticks out. */
   tooWide: { width: number; screen: number; what: string[] } | null;
+  /**
+   * What the page asked of the phone that the app config may leave off (`expo.extra.features`): the
+   * location, the camera or microphone, notifications, a download of a `blob:` or `data:` address, a
+   * file field that takes a photo (`capture`); how it asked, and in which frame.
+   */
+  asks: { feature: string; how: string; frameUrl: string }[];
+  /**
+   * The page is more taps deep than the engine keeps history entries (50): back from it cannot reach
+   * the start page, on a phone too. Not a fault of the site's; the walk starts the app again to go on.
+   */
+  deeperThanHistory: boolean;
   /** How many entries each of this page's lists had past the report's cap (only lists that had more). */
   leftOut: Partial<Record<keyof PageVisit, number>>;
 }
@@ -97,6 +108,7 @@ export type ProblemKind =
   | 'new-window'
   | 'other-scheme'
   | 'no-viewport'
+  | 'feature-off'
   | 'slow'
   | 'back'
   | 'exit'
@@ -132,8 +144,14 @@ export interface CheckReport {
   durationMs: number;
   /** The walk's limits; `settleMs`: how long each page was watched after its load. */
   limits: { pages: number; depth: number; settleMs: number };
+  /** How many apps walked the site at once (the pages and problems are the same with any number). */
+  workers: number;
+  /** How many apps were started for the walk: one a worker, and each that took over from another after its share of pages. */
+  apps: number;
   pages: PageVisit[];
   problems: Problem[];
+  /** The phone features the app is built with (`expo.extra.features`): what a page's asks were told against. */
+  features: string[];
   /** The kinds the check was told to accept (`--allow`): listed, not counted in the exit status. */
   allowed: ProblemKind[];
   exit: ExitCheck;
@@ -144,4 +162,6 @@ export interface CheckReport {
   otherSites: string[];
   /** The app's log of the whole walk, line by line: written to log.txt, never into report.json. */
   log: string[];
+  /** With several workers, the other apps' logs, the same way: log-2.txt, log-3.txt... */
+  workerLogs: string[][];
 }

@@ -24,6 +24,15 @@ export class Lost extends Error {
   }
 }
 
+/**
+ * The history entries the engine keeps (Chromium's most session history entries, the same in
+ * Android's web view): back from a page deeper than this cannot reach the start page, on a phone too.
+ */
+export const HISTORY_ENTRIES = 50;
+
+/** The way back to a page is no longer in the engine's history: the app must start again to reach it. */
+export class HistoryFull extends Error {}
+
 export function newVisit(index: number, url: string, depth: number, from: string | null, linkText: string): PageVisit {
   return {
     index,
@@ -61,6 +70,8 @@ export function newVisit(index: number, url: string, depth: number, from: string
     hung: null,
     mixedContent: [],
     tooWide: null,
+    asks: [],
+    deeperThanHistory: false,
     leftOut: {},
   };
 }
@@ -130,8 +141,18 @@ export class Recorder {
         visit.failedRequests.push({ url: request.url(), reason: `HTTP ${response.status()}` });
       }
     });
-    webview.on('download', () => {
-      if (this.visit) this.visit.downloaded = true;
+    webview.on('download', (download) => {
+      if (!this.visit) return;
+      // A file the page made itself (the page itself loaded): the phone's web view in the app does not save it.
+      const scheme = /^(blob|data):/.exec(download.url())?.[1];
+      if (!scheme) this.visit.downloaded = true;
+      else {
+        this.visit.asks.push({
+          feature: 'blob-download',
+          how: `a download of a ${scheme}: address`,
+          frameUrl: webview.url(),
+        });
+      }
     });
     webview.on('requestfailed', (request) => {
       const visit = this.visit;
@@ -322,6 +343,12 @@ export class Mover {
     const { path } = this;
     const chain: WalkNode[] = [];
     for (let node: WalkNode | null = target; node; node = node.parent) chain.unshift(node);
+    let keep = 0;
+    while (keep < Math.min(path.length, chain.length) && path[keep] === chain[keep]) keep++;
+    // The engine keeps the last HISTORY_ENTRIES entries of the path: the ones before are gone.
+    if (keep < path.length && keep - 1 < path.length - HISTORY_ENTRIES) {
+      throw new HistoryFull(`${path[keep - 1]?.visit.url ?? 'the start page'} is no longer in the history`);
+    }
     while (path.length > chain.length || path.some((node, i) => chain[i] !== node)) {
       path.pop();
       const result = await this.back(path[path.length - 1]);

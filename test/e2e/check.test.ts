@@ -19,10 +19,10 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { repoRoot } from '../../preview/bundle';
-import { KINDS } from '../../preview/check/problems';
+import { findProblems, KINDS } from '../../preview/check/problems';
 import { exitStatus, reportData, reportHtml, writeReport } from '../../preview/check/report';
 import type { CheckReport } from '../../preview/check/types';
-import { checkSite } from '../../preview/check/walk';
+import { checkSite, configuredFeatures } from '../../preview/check/walk';
 import { html, ORIGIN, page, site } from './fixture';
 
 const FAULTY = path.join(import.meta.dirname, 'fixtures', 'faulty-site');
@@ -301,7 +301,8 @@ test('npm run check on the demo site: status 0, a report with a row a page', { t
   for (const visit of report.pages) assert.match(run.stderr, new RegExp(`checked ${visit.index}/\\d+: `));
 });
 
-const SYNOPSIS = 'usage: npm run check -- [--site DIR | --live] [--pages N] [--depth D] [--out DIR] [--allow KIND]...';
+const SYNOPSIS =
+  'usage: npm run check -- [--site DIR | --live] [--pages N] [--depth D] [--workers N] [--out DIR] [--allow KIND]...';
 
 test('mistakes in the command line: one line each, status 2; a missing folder, a report folder that cannot be made or no network: one line, status 3', async () => {
   const cases: [string[], string][] = [
@@ -309,6 +310,8 @@ test('mistakes in the command line: one line each, status 2; a missing folder, a
     [['--pages', 'many'], '--pages takes a whole number from 1 to 10000, not "many"'],
     [['--depth', '-1'], '--depth needs a value (one that starts with a dash is written --depth=VALUE)'],
     [['--depth=-1'], '--depth takes a whole number from 0 to 100, not "-1"'],
+    [['--workers', '0'], '--workers takes a whole number from 1 to 16, not "0"'],
+    [['--workers', 'all'], '--workers takes a whole number from 1 to 16, not "all"'],
     [['--depth', '2.5'], '--depth takes a whole number from 0 to 100, not "2.5"'],
     [['--site', 'x', '--live'], '--site and --live cannot both be given'],
     [['--sites', 'x'], 'unknown option --sites'],
@@ -636,3 +639,260 @@ test('a page cannot forge the probe’s findings nor hide its real ones', { time
     told(report),
   );
 });
+
+/** A report without what depends on the moment or on the number of workers: times, logs, the worker count. */
+function sameness(report: CheckReport) {
+  const { durationMs: _d, startedAt: _s, workers: _w, apps: _a, log: _l, workerLogs: _o, ...rest } = report;
+  return {
+    ...rest,
+    pages: report.pages.map(({ visitMs: _v, loadMs: _m, ...visit }) => visit),
+  };
+}
+
+test(
+  '--workers: three apps walk one plan, and the report is the one a single app makes; back and the exit question checked in every app',
+  { timeout: 240_000 },
+  async () => {
+    // /a.html is held until /d.html and /gone.html are asked for (or a while, for a single app, which
+    // asks for them after it): the apps that took /b.html and /c.html have walked them by then, so
+    // /b.html is done before /a.html. Both link to /x.html, which in the walk's order is /a.html's.
+    const asked = new Set<string>();
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const counted =
+      (name: string, route: (req: http.IncomingMessage, res: http.ServerResponse) => void) =>
+      (req: http.IncomingMessage, res: http.ServerResponse) => {
+        asked.add(name);
+        if (asked.has('d') && asked.has('gone')) release();
+        route(req, res);
+      };
+    const routes = {
+      '/': html(
+        page(
+          'Start',
+          `${linksTo(['/a.html', '/b.html', '/c.html', '/d.html', '/gone.html'])}<a href="https://elsewhere.example/">Elsewhere</a>`,
+        ),
+      ),
+      '/a.html': (req: http.IncomingMessage, res: http.ServerResponse) =>
+        void Promise.race([released, new Promise((resolve) => setTimeout(resolve, 2000))]).then(() =>
+          html(page('A', `${linksTo(['/x.html', '/z.html'])}<a href="https://other.example/a">Other</a>`))(req, res),
+        ),
+      '/b.html': html(page('B', `${linksTo(['/y.html', '/x.html'])}<a href="https://other.example/b">Other</a>`)),
+      '/c.html': html(`<!doctype html><title>C</title><a href="/y.html">Y</a><a href="mailto:c@example.com">Mail</a>`),
+      '/d.html': counted('d', html(page('D', '<p>d</p>'))),
+      '/gone.html': counted('gone', (_req, res) => void res.writeHead(404).end('gone')),
+      '/x.html': html(page('X', '<script>Toaster.postMessage("X was here")</script>')),
+      '/y.html': html(page('Y', linksTo(['/deep.html']))),
+      '/z.html': html(page('Z', '<p>z</p>')),
+      '/deep.html': html(page('Deep', '<p>deep</p>')),
+    };
+    const walks: CheckReport[] = [];
+    // With three, each app makes way for a new one after two pages (as after a hundred in a long walk).
+    for (const workers of [1, 3]) {
+      walks.push(
+        await checkSite({
+          site: site(routes),
+          workers,
+          pagesPerApp: workers === 1 ? undefined : 2,
+          slowMs: 60_000,
+          outDir: path.join(work, `workers-${workers}`),
+        }),
+      );
+    }
+    const [one, three] = walks;
+    assert.deepEqual(
+      one.pages.map((visit) => [at(visit.url), visit.from && at(visit.from)]),
+      [
+        ['/', null],
+        ['/a.html', '/'],
+        ['/b.html', '/'],
+        ['/c.html', '/'],
+        ['/d.html', '/'],
+        ['/gone.html', '/'],
+        ['/x.html', '/a.html'],
+        ['/z.html', '/a.html'],
+        ['/y.html', '/b.html'],
+        ['/deep.html', '/y.html'],
+      ],
+    );
+    assert.deepEqual(sameness(three), sameness(one));
+    assert.equal(three.workers, 3);
+    assert.equal(three.workerLogs.length, 2);
+    // Every app walked pages of its own, came back from each, and was asked the exit question; a
+    // worker that walked more than two had a new app, whose log follows the first's.
+    assert.equal(one.apps, 1);
+    assert.ok(three.apps > 3, String(three.apps));
+    for (const log of [three.log, ...three.workerLogs]) {
+      assert.ok(log.filter((line) => line.startsWith('Page started loading: ')).length > 2, log.join('\n'));
+      assert.equal(log[log.length - 1], '_notifier.isBack false');
+    }
+    for (const visit of three.pages.slice(1)) assert.equal(visit.back?.returned, true, at(visit.url));
+    assert.deepEqual(three.otherSites, [
+      'https://elsewhere.example/',
+      'https://other.example/a',
+      'https://other.example/b',
+    ]);
+    // log.txt, log-2.txt, log-3.txt: each app's log as it wrote it.
+    const out = path.join(work, 'workers-3');
+    await writeReport(three, out);
+    assert.equal(
+      readFileSync(path.join(out, 'log-3.txt'), 'utf8'),
+      three.workerLogs[1].map((line) => `${line}\n`).join(''),
+    );
+  },
+);
+
+test(
+  'phone features: a page that asks for one the app config leaves off is told; one that is on is not; a file field that takes a photo is listed',
+  { timeout: 180_000 },
+  async () => {
+    const onLoad = (script: string) => `<script>addEventListener('load', () => { ${script} })</script>`;
+    const featureSite = site({
+      '/': html(
+        page(
+          'Start',
+          linksTo([
+            '/location.html',
+            '/camera.html',
+            '/notify.html',
+            '/blob-link.html',
+            '/blob-save.html',
+            '/capture.html',
+            '/framed.html',
+          ]),
+        ),
+      ),
+      '/location.html': html(page('Location', onLoad('navigator.geolocation.getCurrentPosition(() => {}, () => {})'))),
+      '/camera.html': html(
+        page('Camera', onLoad('navigator.mediaDevices.getUserMedia({ video: true }).catch(() => {})')),
+      ),
+      '/notify.html': html(page('Notify', onLoad('Notification.requestPermission().catch(() => {})'))),
+      '/blob-link.html': html(
+        page(
+          'Blob link',
+          `<a id="csv" download="table.csv">The table</a><script>
+            document.getElementById('csv').href = URL.createObjectURL(new Blob(['a,b\\n1,2\\n'], { type: 'text/csv' }));
+          </script>`,
+        ),
+      ),
+      '/blob-save.html': html(
+        page(
+          'Blob save',
+          onLoad(`const link = document.createElement('a');
+            link.href = 'data:text/plain,made%20here';
+            link.download = 'made.txt';
+            document.body.append(link);
+            link.click();
+            link.remove();`),
+        ),
+      ),
+      '/capture.html': html(page('Capture', '<input type="file" accept="image/*" capture="environment">')),
+      '/framed.html': html(page('Framed', '<iframe src="/inner.html"></iframe>')),
+      '/inner.html': html(page('Inner', onLoad('navigator.geolocation.watchPosition(() => {}, () => {})'))),
+    });
+    const report = await checkSite({ site: featureSite, features: ['location'], outDir: path.join(work, 'features') });
+    assert.deepEqual(report.features, ['location']);
+    assert.deepEqual(
+      report.problems.map((problem) => [problem.kind, at(problem.page), problem.detail]),
+      [
+        [
+          'feature-off',
+          '/camera.html',
+          'navigator.mediaDevices.getUserMedia asks for the camera or the microphone, and the app config leaves "camera" and "microphone" off',
+        ],
+        [
+          'feature-off',
+          '/notify.html',
+          "Notification.requestPermission asks for notifications, which a phone's web view does not have (no feature turns them on)",
+        ],
+        [
+          'feature-off',
+          '/blob-link.html',
+          "a download link to a blob: address asks for a download of a file the page made, which the app's web view refuses (only http and https downloads are saved)",
+        ],
+        [
+          'feature-off',
+          '/blob-save.html',
+          "a download of a data: address asks for a download of a file the page made, which the app's web view refuses (only http and https downloads are saved)",
+        ],
+      ],
+      told(report),
+    );
+    const asked = (url: string) =>
+      report.pages.find((visit) => at(visit.url) === url)!.asks.map((ask) => [ask.feature, ask.how, at(ask.frameUrl)]);
+    assert.deepEqual(asked('/location.html'), [
+      ['location', 'navigator.geolocation.getCurrentPosition', '/location.html'],
+    ]);
+    assert.deepEqual(asked('/framed.html'), [['location', 'navigator.geolocation.watchPosition', '/inner.html']]);
+    assert.deepEqual(asked('/capture.html'), [['file-capture', '<input type=file capture>', '/capture.html']]);
+    // The same pages in an app without the location feature: told there, in the frame too.
+    const framed = report.pages.find((visit) => at(visit.url) === '/framed.html')!;
+    assert.deepEqual(
+      findProblems(framed, undefined, []).map((problem) => problem.detail),
+      [
+        `navigator.geolocation.watchPosition asks for the location, which the app config leaves off ("location") (in the frame ${ORIGIN}/inner.html)`,
+      ],
+    );
+    // The app config's own features by default.
+    assert.deepEqual(
+      (await checkSite({ depth: 0, outDir: path.join(work, 'features-default') })).features,
+      configuredFeatures(),
+    );
+  },
+);
+
+test(
+  'history deeper than the engine keeps: named on the pages past it, no back-key fault, and the walk goes on to the exit question',
+  { timeout: 300_000 },
+  async () => {
+    const DEEP = 54;
+    const routes: Record<string, ReturnType<typeof html>> = { '/': html(page('Start', linksTo(['/d1.html']))) };
+    for (let n = 1; n <= DEEP; n++) {
+      routes[`/d${n}.html`] = html(page(`Deep ${n}`, n < DEEP ? linksTo([`/d${n + 1}.html`]) : '<p>the end</p>'));
+    }
+    const report = await checkSite({ site: site(routes), depth: 100, pages: 100, outDir: path.join(work, 'deep') });
+    assert.equal(report.pages.length, DEEP + 1);
+    assert.equal(report.stopped, null);
+    assert.deepEqual(report.problems, [], told(report));
+    assert.equal(report.exit.asked && report.exit.stayed, true, report.exit.detail);
+    assert.deepEqual(
+      report.pages.filter((visit) => visit.deeperThanHistory).map((visit) => visit.depth),
+      Array.from({ length: DEEP - 49 }, (_, n) => 50 + n),
+    );
+    assert.match(reportHtml(report), /Deeper than the engine keeps history/);
+  },
+);
+
+test(
+  'a page the back key cannot leave: the engine shows the page before in a new web view, a new app walks on',
+  { timeout: 240_000 },
+  async () => {
+    const stuckSite = site({
+      '/': html(page('Start', linksTo(['/interval.html', '/leaving.html', '/after.html']))),
+      // Hangs again whenever it gets the thread back, and hangs as it is left.
+      '/interval.html': html(
+        page('Interval', '<script>setTimeout(() => setInterval(() => { for (;;) {} }, 0), 50)</script>'),
+      ),
+      '/leaving.html': html(page('Leaving', "<script>addEventListener('pagehide', () => { for (;;) {} })</script>")),
+      '/after.html': html(page('After', '<p>reached after them</p>')),
+    });
+    const report = await checkSite({ site: stuckSite, outDir: path.join(work, 'stuck') });
+    // Each page after it tapped and read as before: the app on the screen is the one watched.
+    assert.deepEqual(
+      report.pages.map((visit) => [at(visit.url), visit.reachedBy, visit.title]),
+      [
+        ['/', 'tap', 'Start'],
+        ['/interval.html', 'tap', ''],
+        ['/leaving.html', 'tap', 'Leaving'],
+        ['/after.html', 'tap', 'After'],
+      ],
+    );
+    assert.equal(report.stopped, null, report.stopped ?? '');
+    console.log(
+      told(report),
+      report.apps,
+      report.pages.map((v) => v.hung),
+    );
+    assert.equal(report.exit.asked && report.exit.stayed, true, report.exit.detail);
+  },
+);
