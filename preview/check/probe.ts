@@ -226,10 +226,26 @@ export class Probe {
       silent: true,
     });
     if (!result.objectId) return;
-    const { breakpointId } = await this.session.send('Debugger.setBreakpointOnFunctionCall', {
-      objectId: result.objectId,
-    });
+    // A function the preview itself has put a proxy around (getUserMedia, so the web view has no
+    // camera) takes no breakpoint of its own, and a call it answers never reaches the function
+    // inside: the breakpoint goes on the proxy's apply trap, which every call runs.
+    const objectId = result.subtype === 'proxy' ? await this.proxyTrap(result.objectId) : result.objectId;
+    if (!objectId) return;
+    const { breakpointId } = await this.session.send('Debugger.setBreakpointOnFunctionCall', { objectId });
     this.askBreakpoints.set(breakpointId, { feature, how: call.replace('.prototype.', '.') });
+  }
+
+  /** The apply trap of the proxy `objectId`, when its handler has a function for one. */
+  private async proxyTrap(objectId: string): Promise<string | undefined> {
+    const { internalProperties } = await this.session.send('Runtime.getProperties', { objectId, ownProperties: true });
+    const handler = internalProperties?.find((property) => property.name === '[[Handler]]')?.value?.objectId;
+    if (!handler) return undefined;
+    const { result } = await this.session.send('Runtime.callFunctionOn', {
+      objectId: handler,
+      functionDeclaration: "function () { return typeof this.apply === 'function' ? this.apply : undefined; }",
+      silent: true,
+    });
+    return result.objectId;
   }
 
   /**
