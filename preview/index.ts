@@ -107,6 +107,11 @@ export interface PreviewOptions {
   profile?: string;
   /** With `profile`: empty it first, so the run starts with no cookies or storage. */
   fresh?: boolean;
+  /**
+   * The machine's devices as Chromium's fake ones (a camera and a microphone that every machine
+   * has), so that what the web view does with a machine's camera shows on any machine.
+   */
+  fakeDevices?: boolean;
 }
 
 export interface Preview {
@@ -202,7 +207,10 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     );
     if (certificate) servers.push(await serveHttps(site, certificate, options.sitePort));
     const [appServer, siteServer] = servers;
-    const args = certificate ? browserArgs(host, siteServer.port, certificate.spki) : liveBrowserArgs();
+    const args = [
+      ...(certificate ? browserArgs(host, siteServer.port, certificate.spki) : liveBrowserArgs()),
+      ...(options.fakeDevices ? ['--use-fake-device-for-media-stream'] : []),
+    ];
     const headless = options.headless ?? true;
     // The web view's engine page is always headless: in a window only the app's page is seen.
     browser = await launchChromium(args, true, options.ownSignals ?? false);

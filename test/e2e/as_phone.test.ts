@@ -105,7 +105,8 @@ for (const entry of LOCATION_CASES) {
     const reported = reports();
     let preview: Preview;
     try {
-      preview = await previewOf(askingSite(reported), { location: entry.location });
+      // The machine has a camera (Chromium's fake one), so the one the web view lacks is its own doing.
+      preview = await previewOf(askingSite(reported), { location: entry.location, fakeDevices: true });
     } finally {
       if (before === undefined) delete process.env.KESTRUNE_FEATURES;
       else process.env.KESTRUNE_FEATURES = before;
