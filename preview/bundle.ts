@@ -120,6 +120,9 @@ export async function ensureCacheRoot(root = cacheRoot): Promise<void> {
   }
 }
 
+/** An export takes well under a minute: an export's lock far older names a pid used again by another process. */
+const EXPORT_LOCK_STALE_MS = 10 * 60_000;
+
 export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -137,10 +140,11 @@ export async function lockHolder(lock: string): Promise<number | null> {
 
 /**
  * Takes `lock`, a file holding its owner's pid, made whole in one step (a link of a finished file),
- * so a reader never sees it half written. A lock whose owner has died is taken over at once.
- * Returns null when taken, else the pid of the live owner.
+ * so a reader never sees it half written. A lock whose owner has died is taken over at once, and so
+ * is one older than `staleAfterMs` (its pid may be another process's by now). Returns null when
+ * taken, else the pid of the live owner. Released by releaseLock, or when the process is stopped.
  */
-async function takeLock(lock: string): Promise<number | null> {
+export async function takeLock(lock: string, staleAfterMs = EXPORT_LOCK_STALE_MS): Promise<number | null> {
   for (let attempt = 0; ; attempt++) {
     const mine = `${lock}.${process.pid}.${randomBytes(4).toString('hex')}`;
     try {
@@ -156,9 +160,8 @@ async function takeLock(lock: string): Promise<number | null> {
       await fs.rm(mine, { force: true });
     }
     const holder = await lockHolder(lock);
-    // An export takes well under a minute: a lock far older names a pid used again by another process.
     const age = Date.now() - ((await fs.stat(lock).catch(() => null))?.mtimeMs ?? 0);
-    if (holder !== null && isAlive(holder) && age < 10 * 60_000) return holder;
+    if (holder !== null && isAlive(holder) && age < staleAfterMs) return holder;
     if (attempt >= 3) {
       throw new CacheError(`the lock ${lock} cannot be taken over: delete it and start again`);
     }
@@ -181,7 +184,7 @@ async function breakLock(lock: string, deadHolder: number | null): Promise<void>
   await fs.rm(aside, { recursive: true, force: true });
 }
 
-function releaseLock(lock: string): void {
+export function releaseLock(lock: string): void {
   underWay.paths.delete(lock);
   rmSync(lock, { force: true });
 }

@@ -2,10 +2,10 @@
 // keeps an app's across launches: a Chromium profile folder of its own for each host, under the
 // project's cache (node_modules/.cache/kestrune-profiles/<host>/; KESTRUNE_PROFILES names another
 // folder). One run at a time uses a host's profile: a lock file beside it names the run's pid.
-import { promises as fs, rmSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { isAlive, lockHolder, repoRoot } from './bundle';
+import { releaseLock, repoRoot, takeLock } from './bundle';
 import { folderProblem, makeFolder } from './folders';
 
 /** The folder the hosts' profiles are kept in. */
@@ -36,24 +36,16 @@ export async function takeProfile(folder: string, fresh: boolean): Promise<Taken
     throw new Error(`cannot keep the web view's cookies and storage: ${folderProblem(error)}`);
   });
   const lock = `${folder}.lock`;
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await fs.writeFile(lock, `${process.pid}\n`, { flag: 'wx' });
-      break;
-    } catch (error) {
-      if ((error as { code?: string }).code !== 'EEXIST' || attempt >= 3) throw error;
-    }
-    const holder = await lockHolder(lock);
-    if (holder !== null && isAlive(holder)) {
-      say(
-        `the kept cookies and storage of this site (${folder}) are in use by the preview with pid ${holder}: ` +
-          'this run starts without them and keeps nothing',
-      );
-      return { folder: null, release: () => {} };
-    }
-    await fs.rm(lock, { force: true });
+  // A preview runs for as long as the person likes: only a dead owner's lock is taken over.
+  const holder = await takeLock(lock, Infinity);
+  if (holder !== null) {
+    say(
+      `the kept cookies and storage of this site (${folder}) are in use by the preview with pid ${holder}: ` +
+        'this run starts without them and keeps nothing',
+    );
+    return { folder: null, release: () => {} };
   }
   if (fresh) await fs.rm(folder, { recursive: true, force: true });
   await fs.mkdir(folder, { recursive: true });
-  return { folder, release: () => rmSync(lock, { force: true }) };
+  return { folder, release: () => releaseLock(lock) };
 }
