@@ -111,11 +111,12 @@ test('characters with no key on the layout reach the page as the characters type
   const field = preview.webview.locator('#name');
   try {
     // One at a time: xdotool maps its spare key back at once, and a busy browser that reads the key
-    // after that sees no character at all (X's race, not the app's): such a key is typed again.
+    // after that sees no character at all (X's race, not the app's): such a key is typed again,
+    // with the spare key kept mapped longer each time.
     for (const character of 'aжé€✓') {
       const before = await field.inputValue();
       for (let tries = 0; (await field.inputValue()) === before && tries < 3; tries++) {
-        display.type(character);
+        display.type(character, [40, 300, 1000][tries]);
         await preview.webview
           .waitForFunction((before) => (document.getElementById('name') as HTMLInputElement).value !== before, before, {
             timeout: 3000,

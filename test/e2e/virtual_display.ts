@@ -219,8 +219,9 @@ export class VirtualDisplay {
     }
   }
 
-  type(text: string): void {
-    this.run('xdotool', ['type', '--delay', '40', text]);
+  /** `text` typed, `delayMs` between keys (xdotool keeps a spare key mapped for about that long). */
+  type(text: string, delayMs = 40): void {
+    this.run('xdotool', ['type', '--delay', String(delayMs), text]);
   }
 
   async stop(): Promise<void> {
