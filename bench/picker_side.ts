@@ -3,6 +3,7 @@
 // of the app's list; the app page's longest task meanwhile (how long the app did not answer) and
 // its heap with the list open (after a forced collection) go with it.
 import type { Preview } from '../preview/index';
+import { HOST_OBJECT } from '../toolkit/host_protocol';
 import { startPreview } from '../preview/index';
 import type { Cleanup } from './cleanup';
 import { heapAfterGc, within } from './preview_side';
@@ -44,7 +45,7 @@ const watchScript = `(label) => new Promise((resolve) => {
   });
   tasks.observe({ type: 'longtask' });
   let bytes = 0;
-  const stop = window.kestruneHost.listen((event) => {
+  const stop = window[${JSON.stringify(HOST_OBJECT)}].listen((event) => {
     if (event.type === 'picker') bytes = JSON.stringify(event).length;
   });
   const found = () => document.querySelector('[data-testid="page-picker"] [aria-label="' + label + '"]');
