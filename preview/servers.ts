@@ -127,6 +127,7 @@ export function folderSite(
     send(req, `/${fallbackPage}`, { ...common, etag: false, lastModified: false, acceptRanges: false })
       .on('headers', (response: http.ServerResponse) => response.setHeader('cache-control', 'no-store'))
       .on('error', () => fail(res, 404))
+      .on('stream', endsWhole(res))
       .pipe(res);
   };
 
