@@ -2,6 +2,7 @@
 // under the table, and the details the JSON carries. What each figure measures: docs/bench.md.
 import type { BundleSizes } from './android_bundle';
 import type { Input } from './input_side';
+import { LONG_LIST } from './picker_side';
 import type { StartupParts } from './preview_side';
 import { FRAME_MS, median, type Figure } from './report';
 import { medianSteps, NOTICE_BURST, tenths, type Samples } from './samples';
@@ -131,6 +132,32 @@ function checkFigures(samples: Samples): Figure[] {
   ];
 }
 
+/** A select of 100,000 options opened by a tap, beside one of 10. */
+function pickerFigures(samples: Samples): Figure[] {
+  const picker = samples.picker;
+  if (!picker) return [];
+  return [
+    msFigure(
+      'picker_open_ms',
+      `a tap on a select of ${LONG_LIST.toLocaleString('en-US')} options → the app's list painted with the chosen row`,
+      picker.long,
+      picker.short,
+      'the same for a select of 10 options, in the same preview (what any picker costs)',
+      1000,
+    ),
+  ];
+}
+
+function pickerNotes(samples: Samples): string[] {
+  const picker = samples.picker;
+  if (!picker) return [];
+  return [
+    `Picker of ${LONG_LIST.toLocaleString('en-US')} options: the app page's longest task while it opened ` +
+      `${median(picker.longestTask).toFixed(0)} ms (0: none over 50 ms), its heap with the list open ` +
+      `${(median(picker.heapOpen) / 1e6).toFixed(1)} MB, the picker event ${(picker.eventBytes / 1000).toFixed(1)} KB`,
+  ];
+}
+
 /** The Android bundles' sizes, plain and with tree shaking. */
 export interface Bundles {
   plain: BundleSizes;
@@ -233,6 +260,7 @@ export function figuresOf(samples: Samples, { plain, treeShaken }: Bundles): Fig
       null,
     ),
     ...checkFigures(samples),
+    ...pickerFigures(samples),
     bundleFigure('android_bundle_ratio', 'Android Hermes bundle, plain export (npm run export)', plain),
     bundleFigure(
       'android_bundle_ratio_tree_shaken',
@@ -284,6 +312,7 @@ export function notesOf(samples: Samples, { plain, treeShaken }: Bundles): strin
     .join(', ');
   return [
     ...checkNotes(samples),
+    ...pickerNotes(samples),
     `Android Hermes bundle bytes, plain: app ${plain.app.toLocaleString('en-US')}, baseline ${plain.baseline.toLocaleString('en-US')}` +
       `; tree-shaken: app ${treeShaken.app.toLocaleString('en-US')}, baseline ${treeShaken.baseline.toLocaleString('en-US')}` +
       `${plain.cached && treeShaken.cached ? ' (sizes from the cache: nothing that goes into either bundle changed)' : ''}`,
@@ -362,6 +391,16 @@ export function detailsOf(samples: Samples, { plain, treeShaken }: Bundles, quic
             one_worker_ms_per_page: { check: median(samples.check.one.check), bare: median(samples.check.one.bare) },
             memory_mb_most: mb(Math.max(...samples.check.memory.map((memory) => memory.most))),
             report_json_bytes: samples.check.reportBytes,
+          },
+        }
+      : {}),
+    ...(samples.picker
+      ? {
+          picker_open: {
+            options: LONG_LIST,
+            longest_task_ms: median(samples.picker.longestTask),
+            heap_open_mb: mb(median(samples.picker.heapOpen)),
+            event_bytes: samples.picker.eventBytes,
           },
         }
       : {}),

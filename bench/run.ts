@@ -13,6 +13,7 @@ import { configuredHost } from '../preview/index';
 import { withTimeout } from '../preview/timeout';
 import { androidBundleSizes, PLAIN, TREE_SHAKEN } from './android_bundle';
 import { checkRounds } from './check_side';
+import { pickerRounds } from './picker_side';
 import { Cleanup } from './cleanup';
 import { detailsOf, figuresOf, notesOf, type Bundles } from './figures';
 import { chart, json, table, type RunInfo } from './report';
@@ -51,6 +52,7 @@ async function measure(cleanup: Cleanup, rounds: Rounds, samples: Samples): Prom
         await startupAndBurstRounds(cleanup, rounds.startup, samples);
         await loadAndBackRounds(cleanup, rounds, samples);
         samples.check = await checkRounds(cleanup, rounds.checks, say);
+        samples.picker = await pickerRounds(cleanup, rounds.startup, say);
         return { plain, treeShaken };
       })(),
       DEADLINE_MS,

@@ -2,6 +2,7 @@
 // and the small sums over them (medians of each step, tenths for the JSON).
 import type { CheckSamples } from './check_side';
 import type { Input, FloorSteps, PressSteps } from './input_side';
+import type { PickerSamples } from './picker_side';
 import type { LoadMoments, StartupParts } from './preview_side';
 import { median } from './report';
 
@@ -125,6 +126,8 @@ export interface Samples {
   pressFloorSteps: Record<Input, FloorSteps[]>;
   /** The site check's walks and the bare crawls beside them. */
   check: CheckSamples | null;
+  /** A long select's picker opened beside a short one's. */
+  picker: PickerSamples | null;
 }
 
 /** Samples with nothing in them yet. */
@@ -163,5 +166,6 @@ export function emptySamples(): Samples {
     pressSteps: { key: [], mouse: [] },
     pressFloorSteps: { key: [], mouse: [] },
     check: null,
+    picker: null,
   };
 }

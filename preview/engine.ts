@@ -11,7 +11,7 @@ import type { EngineBrowser } from './browser';
 
 import type { WebViewSettings } from '../webview/types';
 import { channelScript } from '../webview/channel_script';
-import type { InputEvent, PagePickerAnswer } from '../toolkit/host_protocol';
+import type { InputEvent, PagePickerAnswer, PickerRows } from '../toolkit/host_protocol';
 import { ChannelMessages } from './engine/channel';
 import { copyScript, Copies } from './engine/clipboard';
 import { PageSelections } from './engine/selection';
@@ -282,6 +282,11 @@ export class Engine implements CurrentPage, PageLife {
   /** The page's history may have changed, or the app needs to hear it again (History.changed). */
   historyChanged(): void {
     this.history.changed();
+  }
+
+  /** Rows of the page's open list `id`, for the app's picker as the person scrolls it. */
+  pickerRows(id: number, from: number, to: number): Promise<PickerRows | null> {
+    return this.pickers.rows(this.session, id, from, to);
   }
 
   /** The person's answer to the page's picker `id`. */

@@ -310,6 +310,7 @@ export class HostBridge {
     answerDialog: ({ id, accept, text }) =>
       this.dialogAnswered(id, { accept: accept === true, text: typeof text === 'string' ? text : undefined }),
     answerPicker: async ({ id, answer }) => this.engine?.answerPicker(id, answer),
+    pickerRows: async ({ id, from, to }) => (this.engine ? this.engine.pickerRows(id, from, to) : null),
     selection: async ({ action }) => this.engine?.selectionAction(action === 'selectAll' ? 'selectAll' : 'copy'),
     reload: async () => this.engine?.reload(),
     canGoBack: async () => (this.engine ? this.engine.canGoBack() : false),

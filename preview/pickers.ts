@@ -12,7 +12,8 @@ import { randomBytes } from 'node:crypto';
 
 import type { CDPSession } from 'playwright-core';
 
-import type { PagePicker, PagePickerAnswer } from '../toolkit/host_protocol';
+import { groupsBefore } from '../webview/picker_values.web';
+import { PICKER_BLOCK, type PagePicker, type PagePickerAnswer, type PickerRows } from '../toolkit/host_protocol';
 
 /** What the page script sends through its binding. */
 type PickerMessage =
@@ -20,6 +21,8 @@ type PickerMessage =
 
 /** The isolated world's function that applies an answer. */
 const ANSWER = '__kestrunePickerAnswer';
+/** The isolated world's function that reads rows of the open list. */
+const ROWS = '__kestrunePickerRows';
 
 /** The page script, for the isolated world where `binding` is exposed. */
 export function pickerScript(binding: string, shown: string): string {
@@ -28,6 +31,10 @@ export function pickerScript(binding: string, shown: string): string {
   const send = global[${JSON.stringify(binding)}];
   if (typeof send !== 'function') return;
   const FIELDS = ['date', 'time', 'datetime-local', 'month', 'week', 'color'];
+  const BLOCK = ${PICKER_BLOCK};
+  // The build tool that runs the host names functions through a helper of its own.
+  const __name = (target) => target;
+  const groupsBefore = ${groupsBefore.toString()};
   let open = null;
   let tokens = 0;
 
@@ -46,32 +53,82 @@ export function pickerScript(binding: string, shown: string): string {
 
   const hidden = (element) => element.hidden || getComputedStyle(element).display === 'none';
 
-  /** What the picker shows, and the options it lists, in order. */
-  const snapshot = (element) => {
+  /**
+   * What the picker shows. For a select, its list as rows (the options and group labels the page
+   * shows) without a row's label read: the elements of its rows, its options by their index, and
+   * where its groups are. The labels go out only for the rows the person is shown (rowsOf), so a list
+   * of any length opens as fast as it can be walked once.
+   */
+  const snapshot = (element, version) => {
     if (!(element instanceof HTMLSelectElement)) {
-      return { picker: { kind: element.type, value: element.value, min: element.min, max: element.max }, options: [] };
+      return { picker: { kind: element.type, value: element.value, min: element.min, max: element.max }, list: null };
     }
-    const items = [];
+    const rows = [];
     const options = [];
+    const groups = [];
+    const selected = [];
+    let focus = -1;
+    let first = -1;
     let group = null;
+    let groupShown = true;
     for (const option of element.options) {
       const parent = option.parentElement;
       const inGroup = parent instanceof HTMLOptGroupElement ? parent : null;
       if (inGroup !== group) {
         group = inGroup;
-        if (group && !hidden(group)) items.push({ type: 'group', label: group.label });
+        groupShown = group === null || !hidden(group);
+        if (group && groupShown) {
+          groups.push(rows.length);
+          rows.push(group);
+        }
       }
-      if (hidden(option) || (group && hidden(group))) continue;
+      if (!groupShown || hidden(option)) continue;
+      if (option.selected) selected.push(options.length);
+      if (!option.disabled && !(group && group.disabled)) {
+        if (focus < 0 && option.selected) focus = rows.length;
+        if (first < 0) first = rows.length;
+      }
+      options.push(option);
+      rows.push(option);
+    }
+    const list = { rows, options, groups, version };
+    focus = focus < 0 ? first : focus;
+    const around = Math.max(0, Math.floor(Math.max(focus, 0) / BLOCK) - 1) * BLOCK;
+    const picker = {
+      kind: 'select',
+      multiple: element.multiple,
+      count: rows.length,
+      groups,
+      selected,
+      focus,
+      rows: rowsOf(list, around, around + 3 * BLOCK),
+    };
+    return { picker, list };
+  };
+
+  /** The rows \`from\` to \`to\` of a list, read now. */
+  const rowsOf = (list, from, to) => {
+    const items = [];
+    const { rows, groups } = list;
+    // A row's option index is its row less the group labels above it.
+    let above = groupsBefore(groups, from);
+    for (let row = Math.max(0, from); row < Math.min(to, rows.length); row++) {
+      const node = rows[row];
+      if (node instanceof HTMLOptGroupElement) {
+        above++;
+        items.push({ type: 'group', label: node.label });
+        continue;
+      }
+      const parent = node.parentElement;
       items.push({
         type: 'option',
-        index: options.length,
-        label: option.label,
-        selected: option.selected,
-        disabled: option.disabled || (group !== null && group.disabled),
+        index: row - above,
+        label: node.label,
+        selected: node.selected,
+        disabled: node.disabled || (parent instanceof HTMLOptGroupElement && parent.disabled),
       });
-      options.push(option);
     }
-    return { picker: { kind: 'select', multiple: element.multiple, items }, options };
+    return { version: list.version, from: Math.max(0, from), items };
   };
 
   const stop = () => {
@@ -92,17 +149,17 @@ export function pickerScript(binding: string, shown: string): string {
     stop();
     const token = ++tokens;
     const began = global.performance.now();
-    const { picker, options } = snapshot(element);
+    const { picker, list } = snapshot(element, 0);
     const reread = () => {
       if (!open || open.token !== token) return;
       open.timer = undefined;
       const began = global.performance.now();
-      const next = snapshot(element);
-      const text = JSON.stringify(next.picker);
+      // The app's rows from before are stale: it is sent those near the ones it asked for last.
+      const next = snapshot(element, open.list.version + 1);
+      const near = Math.max(0, open.near - BLOCK);
+      next.picker.rows = rowsOf(next.list, near, near + 3 * BLOCK);
+      open.list = next.list;
       open.quietAt = spell(began);
-      if (text === open.shown) return;
-      open.options = next.options;
-      open.shown = text;
       send(JSON.stringify({ type: 'changed', token, picker: next.picker }));
     };
     // The page may change the list or take the field away while the person picks.
@@ -121,9 +178,16 @@ export function pickerScript(binding: string, shown: string): string {
       else open.timer = setTimeout(reread, wait);
     });
     observer.observe(element.ownerDocument, { childList: true, subtree: true, attributes: true, characterData: true });
-    open = { token, element, options, observer, shown: JSON.stringify(picker), timer: undefined, quietAt: spell(began) };
+    const near = picker.rows ? picker.rows.from + BLOCK : 0;
+    open = { token, element, list, near, observer, timer: undefined, quietAt: spell(began) };
     element.focus({ preventScroll: true });
     send(JSON.stringify({ type: 'open', token, picker }));
+  };
+
+  global[${JSON.stringify(ROWS)}] = (token, from, to) => {
+    if (!open || open.token !== token || !open.list) return null;
+    open.near = from;
+    return rowsOf(open.list, from, to);
   };
 
   const fire = (element) => {
@@ -133,7 +197,8 @@ export function pickerScript(binding: string, shown: string): string {
 
   global[${JSON.stringify(ANSWER)}] = (token, answer) => {
     if (!open || open.token !== token) return false;
-    const { element, options } = open;
+    const { element } = open;
+    const options = open.list ? open.list.options : [];
     stop();
     if (!answer || !element.isConnected || element.matches(':disabled')) return false;
     if (element instanceof HTMLSelectElement) {
@@ -330,6 +395,27 @@ export class PagePickers {
   private close(id: number): void {
     this.open.delete(id);
     this.events.changed(id, null);
+  }
+
+  /**
+   * Rows `from` to `to` (at most a few blocks) of the open list `id`, read in the page now; null
+   * once the picker is closed or its document went.
+   */
+  async rows(session: CDPSession, id: number, from: number, to: number): Promise<PickerRows | null> {
+    const at = this.open.get(id);
+    if (!at || !Number.isInteger(from) || !Number.isInteger(to) || from < 0) return null;
+    const upTo = Math.min(to, from + 4 * PICKER_BLOCK);
+    try {
+      const { result } = await session.send('Runtime.evaluate', {
+        expression: `${ROWS}(${at.token}, ${from}, ${upTo})`,
+        contextId: at.contextId,
+        returnByValue: true,
+      });
+      return (result.value as PickerRows | null | undefined) ?? null;
+    } catch {
+      // The document went while the person scrolled.
+      return null;
+    }
   }
 
   /** The person's answer to the picker `id`, applied in the page (as nothing if it went meanwhile). */

@@ -1,7 +1,7 @@
 // The preview's two local servers: the app's web bundle over http, and the site over https under
 // its real host name (the browser maps that name to this server and trusts only its certificate).
 import { createHash, createPublicKey, randomBytes, X509Certificate } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { promises as fs, type ReadStream } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -53,11 +53,59 @@ async function notAFile(root: string, urlPath: string): Promise<boolean> {
 }
 
 /**
+ * The bytes a request's path names when they are not UTF-8 (`/caf%E9.html`), as a Linux server
+ * reads them: a file name is bytes. Null for a path that decodes as text (or cannot be decoded at all,
+ * a bad escape: send answers that 400).
+ */
+function rawPath(urlPath: string): Buffer | null {
+  try {
+    decodeURIComponent(urlPath);
+    return null;
+  } catch {
+    // Not text: read as bytes below.
+  }
+  if (/%(?![0-9a-f]{2})/i.test(urlPath)) return null;
+  return Buffer.from(
+    urlPath.replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+    'latin1',
+  );
+}
+
+/**
+ * Where a path of bytes leads in `root`: a status for one send would refuse (a NUL 400, `..` 403, a
+ * dot-name 404, as it answers text paths), else the file's path as bytes and its name's type.
+ */
+function rawFile(root: string, bytes: Buffer): { status: number } | { file: Buffer; type: string } {
+  // latin1 keeps every byte as one character, so the path's parts can be read as text.
+  const name = bytes.toString('latin1');
+  if (name.includes('\0')) return { status: 400 };
+  const parts = name.split('/');
+  if (parts.includes('..')) return { status: 403 };
+  if (parts.some((part) => part.length > 1 && part.startsWith('.'))) return { status: 404 };
+  const relative = path.posix.normalize(`/${name}${name.endsWith('/') ? 'index.html' : ''}`);
+  return {
+    file: Buffer.concat([Buffer.from(root), Buffer.from(relative, 'latin1')]),
+    type: contentType(path.extname(relative)) || 'application/octet-stream',
+  };
+}
+
+/**
+ * Ends a response whose file came up short (cut while it was sent) by closing its connection: its
+ * length was promised in the headers, so a normal end would leave the client waiting for the rest.
+ */
+function endsWhole(res: http.ServerResponse): (file: ReadStream) => void {
+  return (file) =>
+    file.on('end', () => {
+      if (file.bytesRead < Number(res.getHeader('content-length') ?? 0)) res.destroy();
+    });
+}
+
+/**
  * A folder served as a site, by `send` (content types, streaming, ranges, HEAD, conditional
  * requests, `/dir` → `/dir/` redirects), plus what the preview adds: a file's precompressed `.gz`
  * twin, a fallback page (the folder's `index.html` for the app's bundle, else its `404.html`),
- * and, for the demo site, one convention for trying redirects: `/redirect/<n>` answers 302 to
- * `/redirect/<n-1>`, and `/redirect/1` to `/landing.html`.
+ * names that are bytes rather than UTF-8, and, for the demo site, one convention for trying
+ * redirects: `/redirect/<n>` answers 302 to `/redirect/<n-1>`, and `/redirect/1` to `/landing.html`.
  */
 export function folderSite(
   root: string,
@@ -79,7 +127,57 @@ export function folderSite(
     send(req, `/${fallbackPage}`, { ...common, etag: false, lastModified: false, acceptRanges: false })
       .on('headers', (response: http.ServerResponse) => response.setHeader('cache-control', 'no-store'))
       .on('error', () => fail(res, 404))
+      .on('stream', endsWhole(res))
       .pipe(res);
+  };
+
+  /** Sends `target` (a path of the site, or of an open file) with the type `type` when it is given. */
+  const serve = (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    url: URL,
+    target: string,
+    sendOptions: send.SendOptions,
+    type?: { as: string; gzip: boolean },
+  ) => {
+    const stream = send(req, target, sendOptions);
+    stream.on('headers', (response: http.ServerResponse) => {
+      response.setHeader('cache-control', 'no-cache');
+      response.setHeader('vary', 'Accept-Encoding');
+      if (type) response.setHeader('content-type', type.as);
+      if (type?.gzip) response.setHeader('content-encoding', 'gzip');
+    });
+    // A folder asked for without its slash: the slash, so the page's relative links resolve inside it.
+    stream.on('directory', (response: http.ServerResponse) => {
+      response.writeHead(301, { location: `${url.pathname}/${url.search}`, 'cache-control': 'no-store' });
+      response.end();
+    });
+    stream.on('error', (error: { status?: number }) => {
+      const status = error.status ?? 500;
+      if (status === 404 && !res.headersSent && !url.pathname.endsWith(`/${fallbackPage}`)) sendFallback(req, res);
+      else fail(res, status);
+    });
+    stream.on('stream', endsWhole(res));
+    stream.pipe(res);
+  };
+
+  /**
+   * A name that is not UTF-8 is looked up as its bytes (a string path would be UTF-8 to the system):
+   * the file is opened by them and sent by its descriptor's name, so ranges and the rest stay send's.
+   */
+  const serveRaw = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL, bytes: Buffer) => {
+    const found = rawFile(base, bytes);
+    if ('status' in found) return found.status === 404 ? sendFallback(req, res) : fail(res, found.status);
+    const stat = await fs.stat(found.file).catch(() => null);
+    if (stat?.isDirectory() && !url.pathname.endsWith('/')) {
+      res.writeHead(301, { location: `${url.pathname}/${url.search}`, 'cache-control': 'no-store' });
+      return void res.end();
+    }
+    if (!stat?.isFile()) return sendFallback(req, res);
+    const file = await fs.open(found.file, 'r');
+    res.on('close', () => void file.close().catch(() => {}));
+    const { root: _root, index: _index, ...byDescriptor } = common;
+    serve(req, res, url, `/proc/self/fd/${file.fd}`, byDescriptor, { as: found.type, gzip: false });
   };
 
   return (req, res) => {
@@ -97,29 +195,13 @@ export function folderSite(
       res.end('Method not allowed\n');
       return;
     }
+    const bytes = rawPath(urlPath);
+    if (bytes) return serveRaw(req, res, url, bytes);
     void Promise.all([gzipTwin(base, urlPath, req), notAFile(base, urlPath)]).then(([twin, odd]) => {
       if (odd) return sendFallback(req, res);
-      const stream = send(req, twin ?? urlPath, common);
-      stream.on('headers', (response: http.ServerResponse, file: string) => {
-        response.setHeader('cache-control', 'no-cache');
-        response.setHeader('vary', 'Accept-Encoding');
-        if (twin) {
-          const type = contentType(path.extname(file.slice(0, -'.gz'.length)) || '.bin');
-          response.setHeader('content-type', type || 'application/octet-stream');
-          response.setHeader('content-encoding', 'gzip');
-        }
-      });
-      // A folder asked for without its slash: the slash, so the page's relative links resolve inside it.
-      stream.on('directory', (response: http.ServerResponse) => {
-        response.writeHead(301, { location: `${urlPath}/${url.search}`, 'cache-control': 'no-store' });
-        response.end();
-      });
-      stream.on('error', (error: { status?: number }) => {
-        const status = error.status ?? 500;
-        if (status === 404 && !res.headersSent && !urlPath.endsWith(`/${fallbackPage}`)) sendFallback(req, res);
-        else fail(res, status);
-      });
-      stream.pipe(res);
+      if (!twin) return serve(req, res, url, urlPath, common);
+      const type = contentType(path.extname(twin.slice(0, -'.gz'.length)) || '.bin');
+      serve(req, res, url, twin, common, { as: type || 'application/octet-stream', gzip: true });
     });
   };
 }

@@ -87,10 +87,37 @@ export type PickerItem =
 /** The kinds of field that open a picker of their own. */
 export type PickerFieldKind = 'date' | 'time' | 'datetime-local' | 'month' | 'week' | 'color';
 
+/**
+ * The rows a select's picker is sent at a time, from a multiple of this: the ones in view and the
+ * blocks beside them come with the picker, the rest when the person scrolls to them (`pickerRows`).
+ */
+export const PICKER_BLOCK = 64;
+
+/** Rows of a select's list: `items` from row `from`, as the list stood at `version`. */
+export interface PickerRows {
+  version: number;
+  from: number;
+  items: PickerItem[];
+}
+
+/**
+ * A select's list, without its rows: how many there are (options and group labels), which rows are
+ * group labels (in order), the options selected (by `index`), the row the keyboard starts on (the
+ * chosen option, else the first that can be chosen; -1 for none), and the rows around that one.
+ * `version` counts the list's changes: rows read at another version are stale.
+ */
+export interface SelectList {
+  kind: 'select';
+  multiple: boolean;
+  count: number;
+  groups: number[];
+  selected: number[];
+  focus: number;
+  rows: PickerRows;
+}
+
 /** What a picker shows: a select's list, or a field's value with its bounds (as the page wrote them). */
-export type PagePicker =
-  | { kind: 'select'; multiple: boolean; items: PickerItem[] }
-  | { kind: PickerFieldKind; value: string; min: string; max: string };
+export type PagePicker = SelectList | { kind: PickerFieldKind; value: string; min: string; max: string };
 
 /**
  * The person's choice: the options to select (their `index`), a field's new value ('' clears it),
@@ -179,6 +206,8 @@ export interface HostCalls<Settings = unknown> {
   answerDialog: { argument: PageDialogAnswer & { id: number }; result: void };
   /** The answer to the picker event `id`. */
   answerPicker: { argument: { id: number; answer: PagePickerAnswer }; result: void };
+  /** Rows `from` to `to` (not included) of picker `id`'s list as it stands; null once it is closed. */
+  pickerRows: { argument: { id: number; from: number; to: number }; result: PickerRows | null };
   /** An action of the app's bar for the page's selection. */
   selection: { argument: { action: 'copy' | 'selectAll' }; result: void };
   /** The web view's page loads again (the navigation bar's Reload, F5 in the window). */

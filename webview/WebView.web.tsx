@@ -150,7 +150,9 @@ export function WebView(props: WebViewProps) {
         case 'picker': {
           // Over the web view like the page's dialogs; without a frame nothing changes.
           const frame = frameRef.current;
-          const session = new PickerSession(event.picker);
+          const session = new PickerSession(event.picker, (from, to) =>
+            host.call('pickerRows', { id: event.id, from, to }),
+          );
           pickers.set(event.id, session);
           const result = frame ? frame.openDialog(pagePickerBuilder(session)) : Promise.resolve(undefined);
           result

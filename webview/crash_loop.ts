@@ -6,8 +6,8 @@
 export const CRASH_LIMIT = 3;
 export const CRASH_WINDOW_MS = 30_000;
 
-/** What the app's own page says happened, in its small print under the address. */
-export const CRASH_LOOP_TEXT = `The page's renderer went ${CRASH_LIMIT} times within ${CRASH_WINDOW_MS / 1000} s.`;
+/** What the app's own page says, in its small print under the address: the rule that stopped it. */
+export const CRASH_LOOP_TEXT = `A page whose renderer goes ${CRASH_LIMIT} times within ${CRASH_WINDOW_MS / 1000} s is not opened again.`;
 
 /** The page a crash is counted for: its address without the fragment. */
 function pageOf(url: string): string {
@@ -22,11 +22,22 @@ export class CrashLoop {
 
   /** Counts a crash of the page at `url`; whether the web view may be made again for it. */
   crashed(url: string): boolean {
-    const page = pageOf(url);
-    const now = this.now();
-    const recent = (this.times.get(page) ?? []).filter((time) => now - time < CRASH_WINDOW_MS);
-    recent.push(now);
-    this.times.set(page, recent);
+    const recent = this.within(url);
+    recent.push(this.now());
+    this.times.set(pageOf(url), recent);
     return recent.length < CRASH_LIMIT;
+  }
+
+  /**
+   * The crashes of the page at `url` counted within the last WINDOW_MS, the latest included: the
+   * limit at the first stop, more when a page made again by hand ("Try again") crashes within it.
+   */
+  recent(url: string): number {
+    return this.within(url).length;
+  }
+
+  private within(url: string): number[] {
+    const now = this.now();
+    return (this.times.get(pageOf(url)) ?? []).filter((time) => now - time < CRASH_WINDOW_MS);
   }
 }

@@ -1,15 +1,22 @@
 // The page's pickers, in the app's UI over the web view, as a phone's web view shows them: a select's
 // options as a list (one choice closes it at once; several have check boxes and Cancel / OK; only
-// the rows near the ones in view are made, however long the list), and a
+// the rows near the ones in view are made, and read from the page, however long the list), and a
 // dialog for a date, time, month or week (Clear / Cancel / Set) or a colour (a few swatches or a
 // typed #rrggbb, Cancel / Set). A picker the page changes while it is open shows the change; one
 // whose field goes away closes.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
-import { FlatList, StyleSheet, TextInput, View } from 'react-native';
+import { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { StyleSheet, TextInput, View, VirtualizedList } from 'react-native';
 import { Dialog, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { TextButton, useDialogRoute } from '../toolkit/dialog';
-import type { PagePicker, PagePickerAnswer, PickerItem } from '../toolkit/host_protocol';
+import {
+  PICKER_BLOCK,
+  type PagePicker,
+  type PagePickerAnswer,
+  type PickerItem,
+  type PickerRows,
+  type SelectList,
+} from '../toolkit/host_protocol';
 import { dialogField } from './page_dialog.web';
 import {
   bounds,
@@ -19,6 +26,7 @@ import {
   PICKER_TITLES,
   PIECES,
   readable,
+  selectRowLayout,
   stepPiece,
   SWATCHES,
   typePiece,
@@ -26,13 +34,31 @@ import {
   type TemporalKind,
 } from './picker_values.web';
 
-/** One open picker as the page last described it; null once its field is gone. */
+/** The most rows of a list the app holds at once; past it, those it held are read again as needed. */
+const HELD_ROWS = 1024;
+
+/**
+ * One open picker as the page last described it; null once its field is gone. A select's rows are
+ * held as far as they came (with the picker, or read when the list shows them): a long list is
+ * never sent whole.
+ */
 export class PickerSession {
   private listeners = new Set<() => void>();
+  private state: { picker: PagePicker | null };
+  private readonly rows = new Map<number, PickerItem>();
+  /** The blocks of rows asked for and not come yet. */
+  private readonly asked = new Set<number>();
 
-  constructor(private current: PagePicker | null) {}
+  constructor(
+    picker: PagePicker | null,
+    /** Reads rows `from` to `to` of the list as it stands now. */
+    private readonly load: (from: number, to: number) => Promise<PickerRows | null> = async () => null,
+  ) {
+    this.state = this.take(picker);
+  }
 
-  readonly get = (): PagePicker | null => this.current;
+  /** A new object at each change (a row come in counts), for React to see it. */
+  readonly get = (): { picker: PagePicker | null } => this.state;
 
   readonly subscribe = (listener: () => void) => {
     this.listeners.add(listener);
@@ -40,7 +66,47 @@ export class PickerSession {
   };
 
   update(picker: PagePicker | null): void {
-    this.current = picker;
+    this.state = this.take(picker);
+    this.notify();
+  }
+
+  /** Row `at` of the list, or undefined while it is on its way (it is asked for). */
+  row(at: number): PickerItem | undefined {
+    const item = this.rows.get(at);
+    if (item === undefined) this.ask(Math.floor(at / PICKER_BLOCK));
+    return item;
+  }
+
+  private take(picker: PagePicker | null): { picker: PagePicker | null } {
+    // The rows held came from the list before this one.
+    this.rows.clear();
+    this.asked.clear();
+    if (picker?.kind === 'select') this.hold(picker.rows);
+    return { picker };
+  }
+
+  private hold(rows: PickerRows): void {
+    if (this.rows.size + rows.items.length > HELD_ROWS) this.rows.clear();
+    rows.items.forEach((item, at) => this.rows.set(rows.from + at, item));
+  }
+
+  private ask(block: number): void {
+    const { picker } = this.state;
+    if (picker?.kind !== 'select' || this.asked.has(block)) return;
+    this.asked.add(block);
+    this.load(block * PICKER_BLOCK, (block + 1) * PICKER_BLOCK)
+      .then((rows) => {
+        // Rows of a list that changed since are stale: the list shown asks again.
+        if (!rows || this.state.picker !== picker || rows.version !== picker.rows.version) return;
+        this.asked.delete(block);
+        this.hold(rows);
+        this.state = { picker };
+        this.notify();
+      })
+      .catch(() => {});
+  }
+
+  private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
 }
@@ -56,7 +122,7 @@ export function asPickerAnswer(result: unknown): PagePickerAnswer {
 /** A dialog builder for the picker `session` shows. */
 export function pagePickerBuilder(session: PickerSession): ComponentType {
   return function PagePickerView() {
-    const picker = useSyncExternalStore(session.subscribe, session.get);
+    const { picker } = useSyncExternalStore(session.subscribe, session.get);
     const route = useDialogRoute();
     // The field went while the person picked: nothing to answer.
     useEffect(() => {
@@ -65,7 +131,7 @@ export function pagePickerBuilder(session: PickerSession): ComponentType {
     if (picker === null) return null;
     switch (picker.kind) {
       case 'select':
-        return <SelectPicker multiple={picker.multiple} items={picker.items} />;
+        return <SelectPicker session={session} list={picker} />;
       case 'color':
         return <ColourPicker value={picker.value} />;
       default:
@@ -78,30 +144,17 @@ export function pagePickerBuilder(session: PickerSession): ComponentType {
 const ROW_HEIGHT = 56;
 const GROUP_HEIGHT = 40;
 
-function SelectPicker({ multiple, items }: { multiple: boolean; items: PickerItem[] }) {
+function SelectPicker({ session, list }: { session: PickerSession; list: SelectList }) {
   const route = useDialogRoute();
-  const [checked, setChecked] = useState(
-    () => new Set(items.flatMap((item) => (item.type === 'option' && item.selected ? [item.index] : []))),
-  );
+  const [checked, setChecked] = useState(() => new Set(list.selected));
   // The keyboard starts on the chosen option (or the first one that can be chosen): Enter or Space
   // picks it, Tab moves on. The list opens with it in view.
-  const start = useMemo(() => {
-    let first: number | undefined;
-    for (const [at, item] of items.entries()) {
-      if (item.type !== 'option' || item.disabled) continue;
-      if (item.selected) return at;
-      first ??= at;
-    }
-    return first;
-  }, [items]);
-  const startIndex = start === undefined ? undefined : (items[start] as Extract<PickerItem, { type: 'option' }>).index;
-  const offsets = useMemo(() => {
-    const at = new Array<number>(items.length + 1);
-    at[0] = 0;
-    for (const [index, item] of items.entries())
-      at[index + 1] = at[index] + (item.type === 'group' ? GROUP_HEIGHT : ROW_HEIGHT);
-    return at;
-  }, [items]);
+  const focus = list.focus;
+  const { multiple, groups } = list;
+  // The list keeps the rows it first showed while it is at offset 0 and has a start row
+  // (VirtualizedList._adjustCellsAroundViewport waits there for its first scroll): once it has
+  // scrolled, the start row is no longer given, so the top of the list shows when scrolled back to.
+  const [scrolled, setScrolled] = useState(false);
   const toggle = (index: number) =>
     setChecked((now) => {
       const next = new Set(now);
@@ -111,18 +164,26 @@ function SelectPicker({ multiple, items }: { multiple: boolean; items: PickerIte
   return (
     <Dialog visible onDismiss={() => route.pop()} dismissable testID="page-picker">
       <Dialog.ScrollArea style={styles.listArea}>
-        <FlatList
+        <VirtualizedList<number>
           style={styles.list}
-          data={items}
-          extraData={checked}
-          keyExtractor={(item, at) => (item.type === 'group' ? `group-${at}` : `option-${item.index}`)}
-          getItemLayout={(_data, at) => ({ length: offsets[at + 1] - offsets[at], offset: offsets[at], index: at })}
-          initialScrollIndex={start && start > 2 ? start - 2 : undefined}
+          data={list}
+          getItemCount={() => list.count}
+          getItem={(_data, at) => at}
+          extraData={[session.get(), checked]}
+          keyExtractor={(at) => String(at)}
+          getItemLayout={(_data, at) => selectRowLayout(groups, at, ROW_HEIGHT, GROUP_HEIGHT)}
+          initialScrollIndex={!scrolled && focus > 2 ? focus - 2 : undefined}
+          onScroll={() => setScrolled(true)}
           initialNumToRender={12}
           maxToRenderPerBatch={12}
           windowSize={5}
-          renderItem={({ item }) =>
-            item.type === 'group' ? (
+          renderItem={({ item: at }) => {
+            const item = session.row(at);
+            if (item === undefined) {
+              const { length } = selectRowLayout(groups, at, ROW_HEIGHT, GROUP_HEIGHT);
+              return <View style={{ height: length }} />;
+            }
+            return item.type === 'group' ? (
               <Text variant="titleSmall" style={styles.group} numberOfLines={1}>
                 {item.label}
               </Text>
@@ -131,11 +192,11 @@ function SelectPicker({ multiple, items }: { multiple: boolean; items: PickerIte
                 item={item}
                 multiple={multiple}
                 checked={multiple ? checked.has(item.index) : item.selected}
-                focused={item.index === startIndex}
+                focused={at === focus}
                 onPress={() => (multiple ? toggle(item.index) : route.pop({ chosen: [item.index] }))}
               />
-            )
-          }
+            );
+          }}
         />
       </Dialog.ScrollArea>
       {multiple && (

@@ -1,7 +1,7 @@
 // The values of the page's date, time, month and week fields as a picker edits them: a value taken
 // apart into its pieces (year, month, day, hours, minutes, week), a piece stepped or typed, and the
 // whole put back in the form the field takes (2026-12-20, 14:05, 2026-12-20T14:05, 2026-12, 2026-W51),
-// within the field's own min and max.
+// within the field's own min and max; and where a row of a select's long list is.
 import type { PickerFieldKind } from '../toolkit/host_protocol';
 
 export type TemporalKind = Exclude<PickerFieldKind, 'color'>;
@@ -234,3 +234,37 @@ export const SWATCHES: { name: string; value: string }[] = [
   { name: 'Black', value: '#000000' },
   { name: 'White', value: '#ffffff' },
 ];
+
+/**
+ * How many of `groups` (rows in order) come before row `at`. Also run in the page (the preview's
+ * picker script reads a row's option index with it), so it uses nothing from outside.
+ */
+export function groupsBefore(groups: readonly number[], at: number): number {
+  let low = 0;
+  let high = groups.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (groups[middle] < at) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * Where row `at` of a select's list is, and how tall, when every option row is `rowHeight` and
+ * every group label `groupHeight`: `groups` are the group labels' rows, in order. Found without
+ * laying out the rows above (a list may have 100,000).
+ */
+export function selectRowLayout(
+  groups: readonly number[],
+  at: number,
+  rowHeight: number,
+  groupHeight: number,
+): { offset: number; length: number; index: number } {
+  const low = groupsBefore(groups, at);
+  return {
+    offset: at * rowHeight - low * (rowHeight - groupHeight),
+    length: groups[low] === at ? groupHeight : rowHeight,
+    index: at,
+  };
+}

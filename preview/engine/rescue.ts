@@ -3,7 +3,7 @@
 // own) and loads the address it last showed. A page whose script holds its only thread is stopped.
 import type { Page } from 'playwright-core';
 
-import { CRASH_LIMIT, CRASH_WINDOW_MS, CrashLoop } from '../../webview/crash_loop';
+import { CRASH_WINDOW_MS, CrashLoop } from '../../webview/crash_loop';
 import type { CurrentPage } from './current_page';
 import { sleep } from './current_page';
 import type { EventOrder } from './event_order';
@@ -46,7 +46,7 @@ export class Rescue {
       return this.renderAgain(old, "the web view's renderer crashed", url);
     }
     process.stderr.write(
-      `kestrune: the web view's renderer crashed ${CRASH_LIMIT} times within ${CRASH_WINDOW_MS / 1000} s on ${url}; ` +
+      `kestrune: the web view's renderer crashed ${this.crashes.recent(url)} times within ${CRASH_WINDOW_MS / 1000} s on ${url}; ` +
         'it is not made again\n',
     );
     this.gone = old;

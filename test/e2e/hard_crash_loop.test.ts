@@ -12,10 +12,35 @@ import { html, lines, ORIGIN, page, site } from './fixture';
 const HUB = `${ORIGIN}/`;
 const GONE = 'The page stopped working';
 
+/** When each crash was caused, by this test's clock. */
+const crashedAt: number[] = [];
+
 /** Crashes the web view's renderer; its answer never comes from a renderer that is gone and left so. */
 async function crash(preview: Preview): Promise<void> {
   const session = await preview.webview.context().newCDPSession(preview.webview);
+  crashedAt.push(Date.now());
   void session.send('Page.crash').catch(() => {});
+}
+
+/**
+ * The stderr line of a stop, which must say how many crashes of the page fell within the 30 s
+ * before it: those this test caused then (one near the window's edge may be counted either way).
+ */
+async function stopLine(stderr: ReturnType<typeof recordStderr>, stops: number): Promise<void> {
+  const line = await eventually(`stop ${stops}'s line`, () => {
+    const found = stderr
+      .lines()
+      .filter((text) => /renderer crashed \d+ times within 30 s on .*; it is not made again$/.test(text));
+    return found.length >= stops ? found[stops - 1] : undefined;
+  });
+  const said = Number(/crashed (\d+) times/.exec(line)![1]);
+  const last = crashedAt[crashedAt.length - 1];
+  const sure = crashedAt.filter((time) => last - time < 29_000).length;
+  const maybe = crashedAt.filter((time) => last - time < 31_000).length;
+  assert.ok(
+    said >= sure && said <= maybe,
+    `"${line}" for crashes at ${crashedAt.map((time) => last - time)} ms before the last`,
+  );
 }
 
 let preview: Preview;
@@ -42,9 +67,7 @@ test(
       const crashed = preview.webview;
       await crash(preview);
       if (count === 3) {
-        await eventually('the line that ends it', () =>
-          stderr.lines().find((line) => /renderer crashed 3 times within 30 s on .*; it is not made again$/.test(line)),
-        );
+        await stopLine(stderr, 1);
         await preview.app.getByText(GONE).waitFor();
         assert.equal(preview.webview, crashed, 'no new web view was made');
       }
@@ -67,10 +90,11 @@ test(
     assert.deepEqual(linesSince(preview, from), [lines.navigation(HUB, true), lines.started(HUB), lines.finished(HUB)]);
     await preview.app.getByText(GONE).waitFor({ state: 'hidden' });
 
-    // Within the same 30 s a fourth crash ends on the app's page at once.
+    // Within the same 30 s a fourth crash ends on the app's page at once, and its line counts four.
     const again = preview.webview;
     await crash(preview);
     await preview.app.getByText(GONE).waitFor();
     assert.equal(preview.webview, again, 'no new web view was made');
+    await stopLine(stderr, 2);
   },
 );

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, promises as fs } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -54,6 +55,12 @@ describe('a folder served as a site', () => {
     await fs.writeFile(path.join(root, 'sub', 'page.html.gz'), gzipSync('<p>stale</p>'));
     const then = new Date('2020-01-01T00:00:00Z');
     await fs.utimes(path.join(root, 'sub', 'page.html.gz'), then, then);
+    // Names that are bytes, not UTF-8 (Latin-1 é is one byte, 0xE9), as older tools leave them.
+    const latin1 = (name: string) => Buffer.concat([Buffer.from(`${root}/`), Buffer.from(name, 'latin1')]);
+    await fs.writeFile(latin1('caf\u00e9.html'), '<p>caf\u00e9 in Latin-1</p>');
+    await fs.mkdir(latin1('dossier\u00e9'));
+    await fs.writeFile(latin1('dossier\u00e9/index.html'), '<p>inside a Latin-1 folder</p>');
+    await fs.writeFile(latin1('.cach\u00e9'), 'a dot-name');
     for (const name of ['a.webp', 'a.gif', 'a.mp4', 'a.webm', 'a.pdf', 'a.wasm', 'a.xml', 'a.avif', 'a.mp3']) {
       await fs.writeFile(path.join(root, name), 'x');
     }
@@ -157,6 +164,65 @@ describe('a folder served as a site', () => {
     assert.equal(answer.status, 200);
     assert.equal(answer.headers['content-encoding'], undefined);
     assert.equal(answer.body.toString(), '<p>inside</p>');
+  });
+
+  // Names whose escapes are not UTF-8 are looked up by their bytes, as a server on Linux does.
+  const rawNames: { path: string; status: number; body?: string; location?: string }[] = [
+    { path: '/caf%E9.html', status: 200, body: '<p>caf\u00e9 in Latin-1</p>' },
+    { path: '/dossier%E9/', status: 200, body: '<p>inside a Latin-1 folder</p>' },
+    { path: '/dossier%E9?x=1', status: 301, location: '/dossier%E9/?x=1' },
+    { path: '/manqu%E9.html', status: 404, body: '<p>no such page</p>' },
+    { path: '/%FF', status: 404, body: '<p>no such page</p>' },
+    { path: '/.cach%E9', status: 404, body: '<p>no such page</p>' },
+    // An escaped slash: `..` only once the bytes are read, refused as send refuses it in a text path.
+    { path: '/%E9%2F..%2F..%2Fetc%2Fpasswd', status: 403 },
+  ];
+  for (const row of rawNames) {
+    test(`a name that is not UTF-8: ${row.path} is ${row.status}`, async () => {
+      const answer = await request(server.port, row.path);
+      assert.equal(answer.status, row.status);
+      if (row.body !== undefined) assert.deepEqual(answer.body, Buffer.from(row.body));
+      if (row.location) assert.equal(answer.headers.location, row.location);
+    });
+  }
+
+  test('a file named in bytes is sent as send sends any: its type, a range, a 304', async () => {
+    const first = await request(server.port, '/caf%E9.html');
+    assert.match(String(first.headers['content-type']), /^text\/html; charset=utf-8$/);
+    const part = await request(server.port, '/caf%E9.html', { headers: { range: 'bytes=3-5' } });
+    assert.equal(part.status, 206);
+    assert.equal(part.body.toString(), 'caf');
+    const again = await request(server.port, '/caf%E9.html', { headers: { 'if-none-match': first.headers.etag } });
+    assert.equal(again.status, 304);
+  });
+
+  test('a file cut short while it is sent: its connection closes at once, no later answer on it', async () => {
+    // Larger than what the socket buffers can hold, so most of it is read after the cut.
+    const size = 48 * 1024 * 1024;
+    const file = path.join(root, 'cut.bin');
+    await fs.writeFile(file, Buffer.alloc(size, 'x'));
+    // Two requests on one connection: were the first answer ended as if whole, the second would be
+    // answered after it, its bytes read by the client as the rest of the first.
+    const socket = net.connect(server.port, '127.0.0.1');
+    socket.write('GET /cut.bin HTTP/1.1\r\nHost: site\r\n\r\nGET /sub/page.html HTTP/1.1\r\nHost: site\r\n\r\n');
+    const chunks: Buffer[] = [];
+    let cut = false;
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.on('error', () => {});
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      if (cut) return;
+      cut = true;
+      socket.pause();
+      void fs.truncate(file, 1024 * 1024).then(() => socket.resume());
+    });
+    await closed;
+    const received = Buffer.concat(chunks);
+    const head = received.subarray(0, received.indexOf('\r\n\r\n')).toString('latin1');
+    assert.match(head, new RegExp(`^HTTP/1.1 200 OK\r\n[^]*content-length: ${size}(\r\n|$)`, 'i'));
+    assert.ok(received.length < size, `fewer bytes than the length said (${received.length})`);
+    assert.equal(received.indexOf('HTTP/1.1', 1), -1, 'no second answer on the connection');
+    await fs.rm(file);
   });
 
   test('a missing file: the folder 404.html with status 404; a path out of the folder is refused', async () => {

@@ -1,5 +1,5 @@
 // The date and time pickers' arithmetic: values read and written in the fields' own forms, pieces
-// stepped round or stopped, typed pieces, and the field's min and max kept.
+// stepped round or stopped, typed pieces, and the field's min and max kept; where a row of a select's list is.
 import {
   bounds,
   colourValue,
@@ -7,6 +7,7 @@ import {
   initialPieces,
   parse,
   readable,
+  selectRowLayout,
   stepPiece,
   typePiece,
   weeksInYear,
@@ -92,4 +93,23 @@ test.each<[TemporalKind, number[], string]>([
   ['week', [2026, 51], 'Week 51, 2026'],
 ])('readable(%s, %j) is %j', (kind, pieces, text) => {
   expect(readable(kind, pieces)).toBe(text);
+});
+
+describe('selectRowLayout: where a row of a long list is, from where its group labels are', () => {
+  // Option rows 56 px, group labels 40 px; groups at rows 0, 3 and 4.
+  const groups = [0, 3, 4];
+  test.each([
+    { at: 0, offset: 0, length: 40 },
+    { at: 1, offset: 40, length: 56 },
+    { at: 3, offset: 40 + 2 * 56, length: 40 },
+    { at: 4, offset: 80 + 2 * 56, length: 40 },
+    { at: 5, offset: 120 + 2 * 56, length: 56 },
+    { at: 99_999, offset: 120 + 99_996 * 56, length: 56 },
+  ])('row $at: at $offset, $length tall', ({ at, offset, length }) => {
+    expect(selectRowLayout(groups, at, 56, 40)).toEqual({ offset, length, index: at });
+  });
+
+  test('without groups a row is at its number of rows', () => {
+    expect(selectRowLayout([], 70_000, 56, 40)).toEqual({ offset: 70_000 * 56, length: 56, index: 70_000 });
+  });
 });
