@@ -1,9 +1,10 @@
 // The page's channel messages (`Toaster.postMessage(text)`), carried out of the page to the app.
 // They come three ways: the host's binding, a console record a page without the binding leaves, and,
-// from a page being left, a beacon request that never reaches the site. Long texts come in pieces.
+// from a page being left, requests the engine answers before the network, the text in their address.
+// Long texts come in pieces.
 import type { CDPSession } from 'playwright-core';
 
-import { beaconPath, readChannelRecords } from '../../webview/channel_script';
+import { beaconPath, readChannelRecords, splitChannelRecords, type ChannelRecord } from '../../webview/channel_script';
 import type { EventOrder } from './event_order';
 
 /** The names the channel's page script uses to reach the host (random for each engine). */
@@ -12,33 +13,37 @@ export interface ChannelNames {
   marker: string;
 }
 
-/** A document request the engine paused, as far as a beacon is concerned. */
-interface PausedBeacon {
+/** A request of a page being left the engine paused. */
+interface PausedRequest {
   requestId: string;
   frameId: string;
-  networkId?: string;
-  request: {
-    url: string;
-    headers: Record<string, string>;
-    postData?: string;
-    postDataEntries?: { bytes?: string }[];
-    hasPostData?: boolean;
-  };
+  request: { url: string };
 }
+
+/** Where a batch came from: its frame, and for a frame's document what the frame-notice line says. */
+interface NoticeSource {
+  frameId?: string;
+  frame?: FrameOfNotice;
+}
+
+/** A document whose channel told the engine its id; its requests from when it is left are read here. */
+interface LeftDocument extends NoticeSource {
+  frameId: string;
+  /** Set for a frame's document: the frame-notice line tells of it. */
+  frame?: FrameOfNotice;
+  /** The number of the next piece to read; the pieces that came before their turn. */
+  next: number;
+  early: Map<number, string>;
+  /** The records' text read so far that does not end a record yet. */
+  stream: string;
+  /** The text of a message whose last piece has not come yet. */
+  partial: string;
+}
+
+/** The documents kept for their requests; the oldest goes first (a document's requests come soon after it is left). */
+const KEPT_DOCUMENTS = 256;
 
 const say = (line: string) => process.stderr.write(`kestrune: ${line}\n`);
-
-/**
- * Whether a beacon was sent by a document of the origin it went to: a page's channel sends its
- * beacons to its own origin, so one from any other (a frame of another origin that learnt the path)
- * is not a channel's. The browser sets both headers; a page cannot.
- */
-function fromItsOwnOrigin(url: string, headers: Record<string, string>): boolean {
-  const header = (name: string) => Object.entries(headers).find(([key]) => key.toLowerCase() === name)?.[1];
-  const site = header('sec-fetch-site');
-  if (site !== undefined) return site === 'same-origin';
-  return header('origin') === new URL(url).origin;
-}
 
 /**
  * The line for the first notice a frame's document posts through its own channel object: a phone
@@ -61,22 +66,24 @@ interface FrameOfNotice {
 }
 
 export class ChannelMessages {
-  private readonly beacon: string;
+  private readonly leftPath: string;
   private mainFrameId = '';
   /** The frames' documents whose notices were told of (FrameOfNotice.key). */
   private readonly toldFrames = new Set<string>();
+  /** The documents the channel told of, by id, oldest first. */
+  private readonly documents = new Map<string, LeftDocument>();
 
   constructor(
     private readonly names: ChannelNames,
     private readonly channels: string[],
     private readonly events: EventOrder,
   ) {
-    this.beacon = beaconPath(names.marker);
+    this.leftPath = beaconPath(names.marker);
   }
 
-  /** The request pattern that pauses the channel's beacons. */
-  get beaconPattern(): string {
-    return `*${this.beacon}`;
+  /** The request pattern that pauses the channel's requests from a page being left. */
+  get leftPattern(): string {
+    return `*${this.leftPath}?*`;
   }
 
   /**
@@ -84,35 +91,55 @@ export class ChannelMessages {
    * pieces come in order, on one way out): each way has a reader of its own, so nothing sent one way
    * is ever joined to a text sent another.
    */
-  private reader(): (batch: unknown, frame?: FrameOfNotice) => string {
+  private reader(): (batch: unknown, source?: NoticeSource) => void {
     let partial = '';
-    return (batch, frame) => {
-      if (typeof batch !== 'string') return partial;
-      for (const { index, text, more, refused } of readChannelRecords(batch)) {
-        if (refused) {
-          const [count, units] = text.split(' ');
-          say(
-            `${count} ${count === '1' ? 'message' : 'messages'} (${units} characters) the page posted as it was left ${count === '1' ? 'was' : 'were'} refused whole: ` +
-              'the browser sends at most 64 KiB from a page being left',
-          );
-          continue;
-        }
-        if (more) {
-          partial += text;
-          continue;
-        }
-        const whole = partial + text;
-        partial = '';
-        const channel = this.channels[index];
-        if (channel === undefined) continue;
-        this.events.emitNow({ type: 'message', channel, text: whole });
-        if (frame && !this.toldFrames.has(frame.key)) {
-          this.toldFrames.add(frame.key);
-          process.stderr.write(frameNoticeLine(channel, frame.origin));
-        }
-      }
-      return partial;
+    return (batch, source) => {
+      if (typeof batch === 'string') partial = this.take(readChannelRecords(batch), partial, source);
     };
+  }
+
+  /**
+   * Shows the messages `records` end, the first one after `partial` (its pieces so far), and keeps
+   * the documents they tell of; returns the text of a message they leave unended.
+   */
+  private take(records: ChannelRecord[], partial: string, source?: NoticeSource): string {
+    for (const { index, text, more, refused, document } of records) {
+      if (document) {
+        if (source?.frameId !== undefined) this.remember(text, source.frameId, source.frame);
+        continue;
+      }
+      if (refused) {
+        const [count, units] = text.split(' ');
+        say(
+          `${count} ${count === '1' ? 'message' : 'messages'} (${units} characters) the page posted as it was left ${count === '1' ? 'was' : 'were'} refused whole: ` +
+            'a page being left that a service worker controls sends at most 60 KiB (more would pass through its worker)',
+        );
+        continue;
+      }
+      if (more) {
+        partial += text;
+        continue;
+      }
+      const whole = partial + text;
+      partial = '';
+      const channel = this.channels[index];
+      if (channel === undefined) continue;
+      this.events.emitNow({ type: 'message', channel, text: whole });
+      const frame = source?.frame;
+      if (frame && !this.toldFrames.has(frame.key)) {
+        this.toldFrames.add(frame.key);
+        process.stderr.write(frameNoticeLine(channel, frame.origin));
+      }
+    }
+    return partial;
+  }
+
+  /** Keeps the document `id` of `frameId` for the requests it sends when it is left. */
+  private remember(id: string, frameId: string, frame?: FrameOfNotice): void {
+    // A channel's id is 28 base-36 digits; one that could not make one says "none".
+    if (!/^[0-9a-z]{28}$/.test(id) || this.documents.has(id)) return;
+    if (this.documents.size >= KEPT_DOCUMENTS) this.documents.delete(this.documents.keys().next().value as string);
+    this.documents.set(id, { frameId, frame, next: 0, early: new Map(), stream: '', partial: '' });
   }
 
   /**
@@ -137,7 +164,7 @@ export class ChannelMessages {
         context && context.frameId !== mainFrameId
           ? { key: `context ${executionContextId}`, origin: this.shownOrigin(context.origin) }
           : undefined;
-      received(payload, frame);
+      received(payload, { frameId: context?.frameId, frame });
     });
     session.on('Runtime.consoleAPICalled', ({ type, args }) => {
       if (type === 'debug' && args.length === 2 && args[0].value === this.names.marker) received(args[1].value);
@@ -150,40 +177,48 @@ export class ChannelMessages {
     return origin === '' || origin === 'null' || origin === '://' ? 'an opaque origin' : origin;
   }
 
-  /** Whether the paused request to `url` (not a document's) is one of the channel's beacons. */
-  isBeacon(url: string): boolean {
-    return new URL(url).pathname === this.beacon;
+  /** Whether the paused request to `url` (not a document's) is one of a page being left. */
+  isLeftRequest(url: string): boolean {
+    return new URL(url).pathname === this.leftPath;
   }
 
   /**
-   * A channel batch a page being left sent as a beacon: read on its own (a beacon carries whole
-   * messages), and answered here. One from another origin is answered and not read.
+   * A piece of what a page being left posted: read in its document's order, and answered here (it
+   * never reaches the network). One no document's channel sent (another origin, frame or worker that
+   * made up the address) is answered and not read.
    */
-  async takeBeacon(session: CDPSession, event: PausedBeacon): Promise<void> {
-    const { request } = event;
-    if (!fromItsOwnOrigin(request.url, request.headers)) {
-      say(`a channel beacon to ${new URL(request.url).origin} from another origin was refused`);
-      await session
-        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
-        .catch(() => {});
-      return;
-    }
-    let body = request.postDataEntries?.length
-      ? Buffer.concat(request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64'))).toString('utf8')
-      : request.postData;
-    if (body === undefined && request.hasPostData && event.networkId) {
-      body = await session.send('Network.getRequestPostData', { requestId: event.networkId }).then(
-        ({ postData }) => postData,
-        () => undefined,
-      );
-    }
-    const { origin } = new URL(request.url);
-    const frame = event.frameId === this.mainFrameId ? undefined : { key: `${event.frameId} ${origin}`, origin };
-    if (body !== undefined && this.reader()(body, frame) !== '') {
-      say('a channel beacon that ended inside a message was refused: no part of that message was shown');
-    }
+  async takeLeftRequest(session: CDPSession, event: PausedRequest): Promise<void> {
+    const refused = this.readLeft(event);
+    if (refused) say(refused);
     await session
       .send('Fetch.fulfillRequest', { requestId: event.requestId, responseCode: 204, responseHeaders: [] })
       .catch(() => {});
+  }
+
+  /** Reads the piece `event` carries; returns why it was refused, if it was. */
+  private readLeft({ frameId, request }: PausedRequest): string | undefined {
+    const url = new URL(request.url);
+    const [id = '', number = '', ...piece] = url.search.slice(1).split('.');
+    const document = this.documents.get(id);
+    if (!document || document.frameId !== frameId || !/^\d{1,15}$/.test(number)) {
+      return `a channel request to ${url.origin} that no page's channel sent (another origin, frame or worker) was refused`;
+    }
+    const at = Number(number);
+    if (at < document.next || document.early.has(at)) return 'a channel request that came a second time was refused';
+    let text: string;
+    try {
+      text = decodeURIComponent(piece.join('.'));
+    } catch {
+      return 'a channel request whose address is not text was refused';
+    }
+    document.early.set(at, text);
+    for (let next = document.early.get(document.next); next !== undefined; next = document.early.get(document.next)) {
+      document.early.delete(document.next);
+      document.next += 1;
+      const { records, rest } = splitChannelRecords(document.stream + next);
+      document.stream = rest;
+      document.partial = this.take(records, document.partial, document);
+    }
+    return undefined;
   }
 }

@@ -37,8 +37,8 @@ export class Requests {
   watch(session: CDPSession, mainFrameId: string): Promise<unknown> {
     session.on('Fetch.requestPaused', (event) => {
       if (event.resourceType !== 'Document') {
-        if (this.channel.isBeacon(event.request.url)) {
-          void this.channel.takeBeacon(session, event);
+        if (this.channel.isLeftRequest(event.request.url)) {
+          void this.channel.takeLeftRequest(session, event);
           return;
         }
         // Paused only for its address (OWN_MACHINE_PATTERNS): anything not refused goes on untouched.
@@ -75,8 +75,8 @@ export class Requests {
       session.send('Fetch.enable', {
         patterns: [
           { resourceType: 'Document', requestStage: 'Request' },
-          // The channel's beacons from a page being left (they never reach the site).
-          { urlPattern: this.channel.beaconPattern, requestStage: 'Request' },
+          // The channel's requests from a page being left (they never reach the site).
+          { urlPattern: this.channel.leftPattern, requestStage: 'Request' },
           // Requests that may go to the developer's machine or network.
           ...OWN_MACHINE_PATTERNS,
         ],
