@@ -173,46 +173,46 @@ export class DoubleTapZoom {
     const { cssVisualViewport: now, cssContentSize } = await session.send('Page.getLayoutMetrics');
     const screen = { width: now.clientWidth * now.scale, height: now.clientHeight * now.scale };
     if (mobileViewport(cssContentSize.width, screen.width)) return;
-    const [{ result }, { result: rootBox }, least] = await Promise.all([
+    const [{ result }, { result: rootBox }] = await Promise.all([
       session.send('Runtime.evaluate', { expression: pageExpression(blockAt, x, y), returnByValue: true }),
       session.send('Runtime.evaluate', { expression: 'document.documentElement' }),
-      this.leastScale(`${cssContentSize.width} ${screen.width}`, now.scale),
     ]);
     const found = result.value as ReturnType<typeof blockAt> | undefined;
     const root = rootBox.objectId;
     if (!found || !root) return;
-    const target = zoomTarget({
-      screen,
-      scale: now.scale,
-      minimumScale: least,
-      contentWidth: cssContentSize.width,
-      point: found.point,
-      screenPoint: { x: x * now.scale, y: y * now.scale },
-      block: found.block,
-      lastDoubleTapScale: this.last?.session === session ? this.last.scale : null,
-    });
-    // The scale and the place sent together, so that the page is not drawn between them. A
-    // rectangle of the screen's size is centred in the visual viewport: it becomes the viewport.
-    const steps = [
-      session.send('Emulation.setPageScaleFactor', { pageScaleFactor: target.scale }),
-      session.send('DOM.scrollIntoViewIfNeeded', {
+    try {
+      const least = await this.leastScale(`${cssContentSize.width} ${screen.width}`, now.scale);
+      const target = zoomTarget({
+        screen,
+        scale: now.scale,
+        minimumScale: least,
+        contentWidth: cssContentSize.width,
+        point: found.point,
+        screenPoint: { x: x * now.scale, y: y * now.scale },
+        block: found.block,
+        lastDoubleTapScale: this.last?.session === session ? this.last.scale : null,
+      });
+      await session.send('Emulation.setPageScaleFactor', { pageScaleFactor: target.scale });
+      const { cssVisualViewport: zoomed } = await session.send('Page.getLayoutMetrics');
+      this.zoomed();
+      this.last = { session, scale: zoomed.scale };
+      // A page whose scale cannot change (the least is the greatest) is one Chromium gives no
+      // double tap: nothing moves.
+      const unchanged = (a: number, b: number) => Math.abs(a - b) < MIN_SCALE_DIFFERENCE;
+      if (unchanged(zoomed.scale, now.scale) && !unchanged(target.scale, now.scale)) return;
+      // A rectangle of the screen's size is centred in the visual viewport: it becomes the viewport.
+      await session.send('DOM.scrollIntoViewIfNeeded', {
         objectId: root,
         rect: {
           x: target.x - found.root.x,
           y: target.y - found.root.y,
-          width: screen.width / target.scale,
-          height: screen.height / target.scale,
+          width: zoomed.clientWidth,
+          height: zoomed.clientHeight,
         },
-      }),
-    ];
-    try {
-      await Promise.all(steps);
+      });
     } finally {
       await session.send('Runtime.releaseObject', { objectId: root }).catch(() => {});
-      this.zoomed();
     }
-    const { cssVisualViewport: zoomed } = await session.send('Page.getLayoutMetrics');
-    this.last = { session, scale: zoomed.scale };
   }
 
   /**

@@ -36,6 +36,11 @@ before(async () => {
       <p style="margin:20px">${TEXT.repeat(4)}</p></div>${LISTEN}</body></html>`),
     // A narrow column: on a page Chromium zooms, a double tap would take it to 1.2 times its scale.
     '/phone.html': html(page('Phone', `<p id="column" style="width:200px;font-size:18px">${TEXT}</p>${LISTEN}`)),
+    '/fixed.html': html(`<!doctype html><html><head><title>Fixed</title>
+      <meta name="viewport" content="width=980, user-scalable=no"></head>
+      <body style="margin:0;font:16px sans-serif"><div style="width:980px">
+      <p id="column" style="width:400px;margin:20px;background:#dde">${TEXT}</p>
+      <p style="margin:20px">${TEXT.repeat(12)}</p></div>${LISTEN}</body></html>`),
   });
   app = await preview.app.context().newCDPSession(preview.app);
 });
@@ -136,11 +141,18 @@ for (const by of ['mouse', 'finger'] as const) {
   });
 }
 
-test('a double tap on a page made for the phone width does not zoom it, and the page hears its dblclick', async () => {
-  await load(`${ORIGIN}/phone.html`);
-  await doubleTap('mouse', 200, 150);
-  await settled();
-  const heard = await preview.webview.evaluate(() => (window as unknown as { heard: string[] }).heard);
-  assert.deepEqual(heard, ['touchstart', 'touchend', 'click', 'touchstart', 'touchend', 'click', 'dblclick']);
-  assert.equal((await drawn()).scale, 1);
-});
+// Pages Chromium gives no double tap: one made for the phone's width, one whose scale cannot change.
+for (const [name, url] of [
+  ['made for the phone width', '/phone.html'],
+  ['whose scale cannot change', '/fixed.html'],
+]) {
+  test(`a double tap on a page ${name} does not zoom or move it, and the page hears its dblclick`, async () => {
+    await load(`${ORIGIN}${url}`);
+    const before = await drawn();
+    await doubleTap('mouse', 200, before.top + 60);
+    await settled();
+    const heard = await preview.webview.evaluate(() => (window as unknown as { heard: string[] }).heard);
+    assert.deepEqual(heard, ['touchstart', 'touchend', 'click', 'touchstart', 'touchend', 'click', 'dblclick']);
+    assert.deepEqual(await drawn(), before);
+  });
+}
