@@ -1,6 +1,7 @@
 // The preview's web view box takes a person's input for the engine page: fingers as they are, the
 // mouse as a finger (a drag scrolls and flings; Shift + drag pinches about the point pressed, a drag to
-// the right zooming in and one to the left out; held still, a long press), the wheel, and keys and text through a hidden text field, so dead keys, input methods and paste
+// the right zooming in and one to the left out; held still, a long press), two quick taps of either
+// as a double tap, the wheel, and keys and text through a hidden text field, so dead keys, input methods and paste
 // arrive whole. Nothing goes to the page while something of the app's own covers the box (the exit
 // dialog, a page dialog): keys then stay with the app. Coordinates are CSS pixels within the box;
 // the host maps them onto the page at whatever scale it is shown.
