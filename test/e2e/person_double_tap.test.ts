@@ -2,9 +2,6 @@
 // phone's web view does: into the block under it on a page wider than the screen, back out on the
 // next one; a page made for the phone's width is not zoomed and hears its dblclick.
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { CDPSession } from 'playwright-core';
@@ -14,7 +11,6 @@ import { html, lines, ORIGIN, page, previewOf } from './fixture';
 
 let preview: Preview;
 let app: CDPSession;
-const shots = mkdtempSync(path.join(tmpdir(), 'kestrune-double-tap-'));
 
 const TEXT = 'The quick brown fox jumps over the lazy dog. '.repeat(30);
 /** Every event the page hears from the taps and the zoom, in order. */
@@ -116,12 +112,10 @@ for (const by of ['mouse', 'finger'] as const) {
     await load(`${ORIGIN}/wide.html`);
     const before = await drawn();
     assert.ok(before.scale < 0.6, `the page is shown zoomed out (scale ${before.scale})`);
-    await preview.screenshot(path.join(shots, `${by}-before.png`));
     // On the column's text, a third of the way down it.
     await doubleTap(by, (before.left + before.right) / 2, before.top + 60);
     await settled();
     const zoomed = await drawn();
-    await preview.screenshot(path.join(shots, `${by}-zoomed.png`));
     // The column (400 px and its margins) fitted to the screen's width, all of it on the screen.
     assert.ok(zoomed.scale > 0.95 && zoomed.scale <= 1, `zoomed to the column (scale ${zoomed.scale})`);
     assert.ok(
