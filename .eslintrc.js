@@ -38,7 +38,10 @@ module.exports = {
   rules: {
     'prettier/prettier': 'error',
     'import/no-restricted-paths': ['error', { zones: importZones }],
-    'import/no-cycle': ['error', { ignoreExternal: true }],
+    // Without its shortcut through the saved files' graph (disableScc): that graph judged a file
+    // linted from an unsaved buffer or stdin, with an import added, by its saved imports, and so
+    // missed a circle through it once the saved file imported a module of its own.
+    'import/no-cycle': ['error', { ignoreExternal: true, disableScc: true }],
   },
   ignorePatterns: ['node_modules/', 'dist/', 'bench/out/', 'bench/baseline/', '.expo/'],
   overrides: [

@@ -15,6 +15,7 @@ import type { InputEvent, PagePickerAnswer, PickerRows } from '../toolkit/host_p
 import { ChannelMessages } from './engine/channel';
 import { copyScript, Copies } from './engine/clipboard';
 import { PageSelections } from './engine/selection';
+import { DoubleTapZoom } from './engine/double_tap';
 import type { CurrentPage } from './engine/current_page';
 import { EventOrder, type EngineBridge } from './engine/event_order';
 import { History } from './engine/history';
@@ -95,11 +96,13 @@ export class Engine implements CurrentPage, PageLife {
   private readonly keyboard: SoftKeyboard;
   private readonly copies: Copies;
   private readonly selections: PageSelections;
+  private readonly doubleTaps: DoubleTapZoom;
   private readonly inputs = new PageInput(
     this,
     () => this.ready,
     () => this.pictures.pageScale(),
     (x, y) => this.selections.longPress(x, y),
+    (x, y) => this.doubleTaps.doubleTap(x, y),
   );
   /** The file choosers the page opens, put to the host. */
   private readonly fileChoosers = new FileChoosers(() => this.events.bridge?.chooseFiles);
@@ -125,6 +128,10 @@ export class Engine implements CurrentPage, PageLife {
     this.keyboard = new SoftKeyboard(names.keyboard, this.events);
     this.copies = new Copies(names.copies, this.events);
     this.selections = new PageSelections(this, this.events, this.copies);
+    const { zoomSupported, builtInPinchZoom, useWideViewPort } = options.settings;
+    this.doubleTaps = new DoubleTapZoom(this, zoomSupported && builtInPinchZoom && useWideViewPort, () =>
+      this.pictures.forgetShownScale(),
+    );
     this.requests = new Requests(
       this.events,
       this.channel,

@@ -185,7 +185,9 @@ export type InputEvent =
   /** Two fingers spreading (`scale` > 1) or closing about one point: the engine's own pinch. */
   | { kind: 'pinch'; x: number; y: number; scale: number }
   /** A finger (or the mouse) held still at one point: the engine's long press there. */
-  | { kind: 'longPress'; x: number; y: number };
+  | { kind: 'longPress'; x: number; y: number }
+  /** A second tap soon after a tap and near it, as its finger lifts: the engine's double-tap zoom there. */
+  | { kind: 'doubleTap'; x: number; y: number };
 
 export interface BoxSize {
   width: number;

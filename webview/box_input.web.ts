@@ -1,10 +1,12 @@
 // The preview's web view box takes a person's input for the engine page: fingers as they are, the
 // mouse as a finger (a drag scrolls and flings; Shift + drag pinches about the point pressed, a drag to
-// the right zooming in and one to the left out; held still, a long press), the wheel, and keys and text through a hidden text field, so dead keys, input methods and paste
+// the right zooming in and one to the left out; held still, a long press), two quick taps of either
+// as a double tap, the wheel, and keys and text through a hidden text field, so dead keys, input methods and paste
 // arrive whole. Nothing goes to the page while something of the app's own covers the box (the exit
 // dialog, a page dialog): keys then stay with the app. Coordinates are CSS pixels within the box;
 // the host maps them onto the page at whatever scale it is shown.
 import type { InputEvent, TouchPoint } from '../toolkit/host_protocol';
+import { DoubleTaps } from './double_tap.web';
 
 function modifiers(event: MouseEvent | KeyboardEvent): number {
   return (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
@@ -72,10 +74,18 @@ export function forwardInput(box: HTMLElement, keys: HTMLTextAreaElement, send: 
     const timer = window.setTimeout(() => {
       if (!hold) return;
       hold.pressed = true;
+      taps.reset();
       send({ kind: 'touch', type: 'touchCancel', points: [], modifiers: 0 });
       send({ kind: 'longPress', ...start });
     }, LONG_PRESS_MS);
     hold = { pointerId, start, timer, pressed: false };
+  };
+  // Two quick taps are a double tap, sent after the second one's touches (double_tap.web.ts).
+  const taps = new DoubleTaps();
+  const lifted = (event: PointerEvent) => {
+    const tap = event.type === 'pointerup' ? taps.up(event.pointerId, at(event), event.timeStamp) : null;
+    if (event.type !== 'pointerup') taps.reset();
+    if (tap) send({ kind: 'doubleTap', ...tap });
   };
   const stopHold = () => {
     if (hold) window.clearTimeout(hold.timer);
@@ -107,15 +117,18 @@ export function forwardInput(box: HTMLElement, keys: HTMLTextAreaElement, send: 
       box.setPointerCapture?.(event.pointerId);
       mouse = { start: point, pinch: event.shiftKey };
       send({ kind: 'touch', type: 'touchStart', points: mousePoints(point), modifiers: 0 });
+      taps.down(event.pointerId, point, event.timeStamp, !mouse.pinch);
       if (!mouse.pinch) startHold(event.pointerId, point);
       return;
     }
     box.setPointerCapture?.(event.pointerId);
     touches.set(event.pointerId, { ...point, id: event.pointerId });
     send({ kind: 'touch', type: 'touchStart', points: touchPoints(), modifiers: modifiers(event) });
+    taps.down(event.pointerId, point, event.timeStamp, touches.size === 1);
   };
   const onPointerMove = (event: PointerEvent) => {
     const point = at(event);
+    taps.move(event.pointerId, point);
     if (heldAt(event.pointerId, point)) return;
     if (event.pointerType === 'mouse') {
       if (mouse) send({ kind: 'touch', type: 'touchMove', points: mousePoints(point), modifiers: 0 });
@@ -130,13 +143,18 @@ export function forwardInput(box: HTMLElement, keys: HTMLTextAreaElement, send: 
     if (event.pointerType === 'mouse') {
       if (!mouse || (event.type === 'pointerup' && event.button !== 0)) return;
       mouse = null;
-      if (!endHold(event.pointerId)) send({ kind: 'touch', type: ended, points: [], modifiers: 0 });
+      if (endHold(event.pointerId)) return;
+      send({ kind: 'touch', type: ended, points: [], modifiers: 0 });
+      lifted(event);
       return;
     }
     if (!touches.delete(event.pointerId)) return;
     // CDP takes the points still down: a lifted finger among others is a move of the rest.
     if (touches.size) send({ kind: 'touch', type: 'touchMove', points: touchPoints(), modifiers: modifiers(event) });
-    else send({ kind: 'touch', type: ended, points: [], modifiers: modifiers(event) });
+    else {
+      send({ kind: 'touch', type: ended, points: [], modifiers: modifiers(event) });
+      lifted(event);
+    }
   };
   const onWheel = (event: WheelEvent) => {
     event.preventDefault();

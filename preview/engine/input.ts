@@ -34,6 +34,8 @@ export class PageInput {
     private readonly pageScale: () => Promise<number>,
     /** The engine's long press at a point of the page, in its CSS px. */
     private readonly longPress: (x: number, y: number) => Promise<void>,
+    /** The engine's double-tap zoom at a point of the page, in its CSS px. */
+    private readonly doubleTap: (x: number, y: number) => Promise<void>,
   ) {}
 
   /** `event` sent after every event before it. */
@@ -90,9 +92,10 @@ export class PageInput {
         });
         return;
       }
-      case 'longPress': {
+      case 'longPress':
+      case 'doubleTap': {
         const scale = await this.pageScale();
-        await this.longPress(event.x / scale, event.y / scale);
+        await (event.kind === 'longPress' ? this.longPress : this.doubleTap)(event.x / scale, event.y / scale);
         return;
       }
       case 'text':
