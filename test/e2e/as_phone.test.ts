@@ -222,7 +222,8 @@ for (const entry of CHOOSER_CASES) {
               const field = document.getElementById('field');
               const heard = [];
               const report = () => fetch('/report?heard=' + encodeURIComponent(heard.join(' | ')));
-              field.addEventListener('cancel', () => { heard.push('cancel'); report(); });
+              // A person's cancel is Chromium's own event, trusted, as a phone's web view sends it.
+              field.addEventListener('cancel', (event) => { heard.push(event.isTrusted ? 'cancel' : 'cancel (untrusted)'); report(); });
               field.addEventListener('change', async () => {
                 const files = await Promise.all([...field.files].map(async (file) => file.name + ':' + (await file.text())));
                 heard.push('change ' + files.join(','));
