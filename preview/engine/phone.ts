@@ -88,7 +88,8 @@ export const LOCATION_UNUSED_LINE =
  * MediaAccessPermissionRequest.NotifyRequestResult(false) gives the page PERMISSION_DENIED:
  * NotAllowedError, "Permission denied". With the feature, an audio request goes to Chromium as it
  * is, granted (startPreview launches with the fake media prompt, which allows), and gets this
- * machine's microphone (none: NotFoundError). Everything else goes to Chromium as it is. The
+ * machine's microphone (none: NotFoundError). There is no `getDisplayMedia`, as on Android, where
+ * Chromium does not offer screen capture. Everything else goes to Chromium as it is. The
  * replacements are proxies of Chromium's own functions, so their source is still "[native code]".
  */
 export function phoneMediaScript(microphone: boolean): string {
@@ -117,6 +118,9 @@ export function phoneMediaScript(microphone: boolean): string {
   });
   replace('enumerateDevices', (target, self, args) =>
     apply(then, apply(target, self, args), [(list) => apply(filter, list, [(device) => apply(kind, device, []) !== 'videoinput'])]));
+  // A phone's web view has no screen capture (Android's Chromium leaves getDisplayMedia out); here the
+  // fake media prompt would let a page capture this machine's screen without asking.
+  delete devices.getDisplayMedia;
 })();`;
 }
 

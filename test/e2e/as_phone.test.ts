@@ -154,6 +154,7 @@ for (const entry of MICROPHONE_CASES) {
         page(
           'Microphone',
           `<script>
+            fetch('/report?screen=' + typeof navigator.mediaDevices.getDisplayMedia);
             navigator.mediaDevices.getUserMedia({ audio: true }).then(
               (stream) => fetch('/report?audio=' + encodeURIComponent('given: ' + stream.getAudioTracks().length +
                 ' audio track, ' + stream.getVideoTracks().length + ' video tracks')),
@@ -165,6 +166,8 @@ for (const entry of MICROPHONE_CASES) {
       '/report': reported.route,
     });
     assert.equal(await reported.value('audio'), entry.answer);
+    // No screen capture, as on a phone: with the fake media prompt a page would capture the screen unasked.
+    assert.equal(await reported.value('screen'), 'undefined');
   });
 }
 
