@@ -11,6 +11,7 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import * as tar from 'tar';
 
 import { repoRoot, staged } from './bundle';
+import { SessionCookies } from './session_cookies';
 
 export type ChromiumChoice =
   | { source: 'KESTRUNE_CHROMIUM' | 'PATH'; executable: string }
@@ -219,7 +220,8 @@ export interface EngineBrowser {
 /**
  * The engine's contexts in the profile folder `userDataDir`, so its cookies and storage outlive the
  * run: each is a headless browser of its own on that folder (Chromium keeps a profile's data only in
- * a persistent context), launched with `args`. `close` closes those still open.
+ * a persistent context), launched with `args`, with the session cookies kept from earlier runs
+ * (session_cookies.ts). `close` keeps the session cookies of those still open, then closes them.
  */
 export function profileBrowser(
   version: string,
@@ -228,6 +230,7 @@ export function profileBrowser(
   ownSignals = false,
 ): EngineBrowser & { close(): Promise<void> } {
   const contexts = new Set<BrowserContext>();
+  const sessionCookies = new SessionCookies(userDataDir);
   const signals = ownSignals ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {};
   return {
     version: () => version,
@@ -251,10 +254,21 @@ export function profileBrowser(
       context.on('close', () => contexts.delete(context));
       // The blank page a profile's browser opens with: the engine makes its own.
       await Promise.all(context.pages().map((page) => page.close()));
+      await sessionCookies.restore(context);
+      sessionCookies.keep(context);
       return context;
     },
     close: async () => {
-      await Promise.all([...contexts].map((context) => context.close().catch(() => {})));
+      await Promise.all(
+        [...contexts].map(async (context) => {
+          await sessionCookies
+            .save(context)
+            .catch((error) =>
+              process.stderr.write(`kestrune: the site's session cookies were not kept: ${(error as Error).message}\n`),
+            );
+          await context.close().catch(() => {});
+        }),
+      );
     },
   };
 }

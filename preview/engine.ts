@@ -24,7 +24,7 @@ import { keyboardScript, SoftKeyboard } from './engine/keyboard';
 import { FileChoosers } from './engine/file_chooser';
 import { Loads } from './engine/loads';
 import { answerDialogs, PageQuestions } from './engine/page_dialogs';
-import { locationOptions, noCameraScript, phoneUserAgent, type PhoneLocation } from './engine/phone';
+import { locationOptions, phoneMediaScript, phoneUserAgent, type PhoneLocation } from './engine/phone';
 import { Pictures } from './engine/pictures';
 import { Requests } from './engine/requests';
 import { Rescue, type PageLife } from './engine/rescue';
@@ -44,6 +44,8 @@ export interface EngineOptions {
   colorScheme: 'light' | 'dark';
   /** Where the phone is, for a site the app lets ask; none: refused (locationOptions). */
   location?: PhoneLocation | null;
+  /** The app declares the microphone (the app config's microphone feature): the page may have it (phoneMediaScript). */
+  microphone?: boolean;
 }
 
 /**
@@ -61,8 +63,8 @@ export interface PreparedEngine {
  * does not take a new viewport while its first request is held.
  */
 function preparedKey(options: EngineOptions): string {
-  const { settings, channels, width, height, deviceScaleFactor, colorScheme, location } = options;
-  return JSON.stringify({ settings, channels, width, height, deviceScaleFactor, colorScheme, location });
+  const { settings, channels, width, height, deviceScaleFactor, colorScheme, location, microphone } = options;
+  return JSON.stringify({ settings, channels, width, height, deviceScaleFactor, colorScheme, location, microphone });
 }
 
 /** The names the engine's page scripts reach the host by, random for each engine. */
@@ -182,7 +184,7 @@ export class Engine implements CurrentPage, PageLife {
         otherAppScript(names.otherApps),
         keyboardScript(names.keyboard),
         copyScript(names.copies),
-        noCameraScript,
+        phoneMediaScript(options.microphone ?? false),
       ].join('\n'),
     );
     const engine = new Engine(context, names, options, browser.version());

@@ -42,6 +42,8 @@ export interface HostCallOptions {
   colorScheme: 'light' | 'dark';
   /** Where the phone is (`--location`); used when the app lets the site ask. */
   location?: PhoneLocation | null;
+  /** The app declares the microphone (the app config's microphone feature). */
+  microphone?: boolean;
   /** Told of each call as it reaches the host, before it runs. */
   onHostCall?: (method: string) => void;
   /**
@@ -75,11 +77,11 @@ export interface HostCallOptions {
 
 type WebViewRequest = HostCallArgument<'createWebView', WebViewSettings>;
 
-type EngineLook = Pick<HostCallOptions, 'deviceScaleFactor' | 'colorScheme' | 'location'>;
+type EngineLook = Pick<HostCallOptions, 'deviceScaleFactor' | 'colorScheme' | 'location' | 'microphone'>;
 
 function engineOptions(look: EngineLook, { settings, channels, width, height }: WebViewRequest): EngineOptions {
-  const { deviceScaleFactor, colorScheme, location = null } = look;
-  return { settings, channels, width, height, deviceScaleFactor, colorScheme, location };
+  const { deviceScaleFactor, colorScheme, location = null, microphone = false } = look;
+  return { settings, channels, width, height, deviceScaleFactor, colorScheme, location, microphone };
 }
 
 /**

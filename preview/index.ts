@@ -19,7 +19,7 @@ import { bundleSite } from './app_server';
 import { repoRoot, webBundle } from './bundle';
 import type { LoadMoment } from './engine';
 import type { ChooseFiles } from './engine/file_chooser';
-import { WEB_VIEW_COLOR_SCHEME, type PhoneLocation } from './engine/phone';
+import { MICROPHONE_FLAG, WEB_VIEW_COLOR_SCHEME, type PhoneLocation } from './engine/phone';
 import { filesFromFolder } from './files';
 import { takeProfile, type TakenProfile } from './profiles';
 import { HostBridge, prepareEngine } from './host_calls';
@@ -148,12 +148,20 @@ export function configuredHost(): string {
   return setting.configuredHost();
 }
 
+/** The phone features the app is built with (app.json, or KESTRUNE_FEATURES for one build). */
+function builtFeatures(): string[] {
+  const setting = require(path.join(repoRoot, 'features_setting.js')) as { configuredFeatures(): string[] };
+  return setting.configuredFeatures();
+}
+
 export function startUrl(host = configuredHost()): string {
   return `https://${host}/`;
 }
 
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
   const host = options.host ?? configuredHost();
+  // Read with the host, as the bundle is: the phone's manifest declares the microphone or not.
+  const microphone = builtFeatures().includes('microphone');
   findChromium(options.headless ?? true);
   const live = options.live ?? false;
   // The bundle (built or checked, then read into memory) goes on beside everything up to the app
@@ -210,6 +218,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     const args = [
       ...(certificate ? browserArgs(host, siteServer.port, certificate.spki) : liveBrowserArgs()),
       ...(options.fakeDevices ? ['--use-fake-device-for-media-stream'] : []),
+      ...(microphone ? [MICROPHONE_FLAG] : []),
     ];
     const headless = options.headless ?? true;
     // The web view's engine page is always headless: in a window only the app's page is seen.
@@ -255,7 +264,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       ? Promise.resolve(null)
       : prepareEngine(
           engineBrowser,
-          { deviceScaleFactor: DEVICE_SCALE_FACTOR, colorScheme: WEB_VIEW_COLOR_SCHEME, location: options.location },
+          {
+            deviceScaleFactor: DEVICE_SCALE_FACTOR,
+            colorScheme: WEB_VIEW_COLOR_SCHEME,
+            location: options.location,
+            microphone,
+          },
           requestFile,
         );
     prepared.catch(() => {});
@@ -267,6 +281,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       deviceScaleFactor: DEVICE_SCALE_FACTOR,
       colorScheme: WEB_VIEW_COLOR_SCHEME,
       location: options.location,
+      microphone,
       fileChooser:
         options.chooseFiles ?? (options.files ? filesFromFolder(options.files) : headless ? undefined : 'window'),
       onHostCall: options.onHostCall,

@@ -3,8 +3,8 @@
 // the person in the app window's own chooser, the files of a folder (`--files DIR`), or a caller's
 // function. As on a phone (react-native-webview's RNCWebChromeClient.onShowFileChooser →
 // RNCWebViewModuleImpl.startPhotoPickerIntent), the field's `accept` list and `multiple` shape the
-// choice, a cancelled choice gives the page no file (`onReceiveValue(null)`: a `cancel` event), and a
-// field with `capture` goes to the camera alone, which a phone without one does not have: nothing
+// choice, a cancelled choice gives the page no file (`onReceiveValue(null)`: Chromium's own, trusted
+// `cancel` event), and a field with `capture` goes to the camera alone, which a phone without one does not have: nothing
 // opens and the page hears nothing.
 import { statSync } from 'node:fs';
 
@@ -47,12 +47,21 @@ function notFiles(paths: string[]): string[] {
 }
 
 export class FileChoosers {
+  /** The cancels under way on each session's page (see cancelled), in order. */
+  private readonly cancels = new Map<CDPSession, Promise<void>>();
+  /** The sessions whose choosers Chromium cancels by itself at the moment. */
+  private readonly selfCancelling = new Set<CDPSession>();
+
   /** `choose` is read as each chooser opens: undefined when nobody can pick (the page gets none). */
   constructor(private readonly choose: () => ChooseFiles | undefined) {}
 
   /** Intercepts `session`'s page's choosers; settles once they are intercepted. */
   watch(session: CDPSession): Promise<unknown> {
-    session.on('Page.fileChooserOpened', (event) => void this.opened(session, event).catch(() => {}));
+    session.on('Page.fileChooserOpened', (event) => {
+      // The chooser a cancel opened again, which Chromium has cancelled already.
+      if (this.selfCancelling.has(session)) return;
+      void this.opened(session, event).catch(() => {});
+    });
     return session.send('Page.setInterceptFileChooserDialog', { enabled: true });
   }
 
@@ -101,26 +110,53 @@ export class FileChoosers {
         `${describeChooser(request)} was cancelled: ${missing.map((file) => JSON.stringify(file)).join(', ')} is not a file`,
       );
     }
-    await cancelled(session, frameId, backendNodeId);
+    await this.cancelled(session, frameId, backendNodeId);
+  }
+
+  /**
+   * The page hears that the choice was cancelled as a phone's web view tells it: Chromium's own
+   * `cancel` event at the field, trusted, as when a person closes a desktop's chooser. An
+   * intercepted chooser cannot be ended by the protocol once it is open, so the field's chooser is
+   * opened again (`showPicker()` from a world of the engine's own, with a user gesture, so no page
+   * script is called into and the page hears no click) while the interception cancels each chooser
+   * by itself (`cancel: true`). A chooser the page opens in that moment is cancelled with it. Cancels
+   * on one page go one at a time.
+   */
+  private cancelled(session: CDPSession, frameId: string, backendNodeId: number): Promise<void> {
+    const next = (this.cancels.get(session) ?? Promise.resolve()).then(async () => {
+      this.selfCancelling.add(session);
+      try {
+        await session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true });
+        await reopen(session, frameId, backendNodeId);
+      } finally {
+        await session.send('Page.setInterceptFileChooserDialog', { enabled: true }).catch(() => {});
+        this.selfCancelling.delete(session);
+      }
+    });
+    const settled = next.catch(() => {});
+    this.cancels.set(session, settled);
+    void settled.then(() => {
+      if (this.cancels.get(session) === settled) this.cancels.delete(session);
+    });
+    return next;
   }
 }
 
-/**
- * The page hears that the choice was cancelled, as a phone's web view tells it: a `cancel` event at
- * the field (the engine's intercepted chooser has no way to end by itself). Dispatched from a world
- * of the engine's own, so no page script is called into; the event is not trusted (`isTrusted` is
- * false), where a phone's is.
- */
-async function cancelled(session: CDPSession, frameId: string, backendNodeId: number): Promise<void> {
+/** Opens the field's chooser again, from a world of the engine's own, with a person's activation. */
+async function reopen(session: CDPSession, frameId: string, backendNodeId: number): Promise<void> {
   const { executionContextId } = await session.send('Page.createIsolatedWorld', {
     frameId,
     worldName: 'kestrune-file-chooser',
   });
   const { object } = await session.send('DOM.resolveNode', { backendNodeId, executionContextId });
   if (!object.objectId) return;
-  await session.send('Runtime.callFunctionOn', {
-    objectId: object.objectId,
-    functionDeclaration: "function () { this.dispatchEvent(new Event('cancel', { bubbles: true })); }",
-  });
-  await session.send('Runtime.releaseObject', { objectId: object.objectId }).catch(() => {});
+  try {
+    await session.send('Runtime.callFunctionOn', {
+      objectId: object.objectId,
+      functionDeclaration: 'function () { this.showPicker(); }',
+      userGesture: true,
+    });
+  } finally {
+    await session.send('Runtime.releaseObject', { objectId: object.objectId }).catch(() => {});
+  }
 }

@@ -76,16 +76,27 @@ export const LOCATION_UNUSED_LINE =
   '(expo.extra.features), so the site is refused its location, as on a phone built from it\n';
 
 /**
- * The page script that makes the web view a phone without a camera, whatever this machine has: a
- * request for video (`getUserMedia` with `video`) fails as Chromium fails it with no camera
- * (NotFoundError, "Requested device not found"), before any permission is asked, and the device
- * list has no camera in it. Audio-only requests and everything else go to Chromium as they are
- * (a machine without a microphone answers NotFoundError there too). The replacements are proxies
- * of Chromium's own functions, so their source is still "[native code]".
+ * The page script that makes the web view's camera and microphone the phone's, whatever this
+ * machine has. The phone has no camera: a request for video (`getUserMedia` with `video`) fails as
+ * Chromium fails it with no camera (NotFoundError, "Requested device not found"), before any
+ * permission is asked, and the device list has no camera in it. The phone has a microphone, which
+ * the page gets only when the app declares RECORD_AUDIO (`microphone`, the app config's microphone
+ * feature): react-native-webview's RNCWebChromeClient.onPermissionRequest asks Android for
+ * RECORD_AUDIO, which Android refuses with no dialog when it is undeclared, and answers
+ * `request.grant` without the audio resource; the system WebView (WebViewContentsClientAdapter's
+ * PermissionRequestAdapter.grant) then denies the whole request, and Chromium's
+ * MediaAccessPermissionRequest.NotifyRequestResult(false) gives the page PERMISSION_DENIED:
+ * NotAllowedError, "Permission denied". With the feature, an audio request goes to Chromium as it
+ * is, granted (startPreview launches with the fake media prompt, which allows), and gets this
+ * machine's microphone (none: NotFoundError). There is no `getDisplayMedia`, as on Android, where
+ * Chromium does not offer screen capture. Everything else goes to Chromium as it is. The
+ * replacements are proxies of Chromium's own functions, so their source is still "[native code]".
  */
-export const noCameraScript = `(() => {
+export function phoneMediaScript(microphone: boolean): string {
+  return `(() => {
   const devices = globalThis.MediaDevices && MediaDevices.prototype;
   if (!devices) return;
+  const microphone = ${microphone};
   const apply = Reflect.apply;
   const Proxy_ = Proxy;
   const DOMException_ = DOMException;
@@ -93,15 +104,30 @@ export const noCameraScript = `(() => {
   const then = Promise.prototype.then;
   const filter = Array.prototype.filter;
   const kind = Object.getOwnPropertyDescriptor(MediaDeviceInfo.prototype, 'kind').get;
-  const wantsVideo = (constraints) =>
-    constraints !== null && typeof constraints === 'object' && constraints.video !== undefined && constraints.video !== false;
+  const wants = (constraints, name) =>
+    constraints !== null && typeof constraints === 'object' && constraints[name] !== undefined && constraints[name] !== false;
   const replace = (name, handler) => {
     const original = devices[name];
     if (typeof original !== 'function') return;
     Object.defineProperty(devices, name, { value: new Proxy_(original, { apply: handler }), writable: true, enumerable: true, configurable: true });
   };
-  replace('getUserMedia', (target, self, args) =>
-    wantsVideo(args[0]) ? reject(new DOMException_('Requested device not found', 'NotFoundError')) : apply(target, self, args));
+  replace('getUserMedia', (target, self, args) => {
+    if (wants(args[0], 'video')) return reject(new DOMException_('Requested device not found', 'NotFoundError'));
+    if (!microphone && wants(args[0], 'audio')) return reject(new DOMException_('Permission denied', 'NotAllowedError'));
+    return apply(target, self, args);
+  });
   replace('enumerateDevices', (target, self, args) =>
     apply(then, apply(target, self, args), [(list) => apply(filter, list, [(device) => apply(kind, device, []) !== 'videoinput'])]));
+  // A phone's web view has no screen capture (Android's Chromium leaves getDisplayMedia out); here the
+  // fake media prompt would let a page capture this machine's screen without asking.
+  delete devices.getDisplayMedia;
 })();`;
+}
+
+/**
+ * The launch flag that lets the engine's page have a microphone when the app declares one: Chromium's
+ * media prompt answered yes by itself (the headless shell has no prompt of its own and answers
+ * NotSupportedError without it). The page script refuses the camera first, and the microphone when
+ * the app does not declare it, so only what the phone would grant reaches the prompt.
+ */
+export const MICROPHONE_FLAG = '--use-fake-ui-for-media-stream';

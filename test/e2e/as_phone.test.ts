@@ -1,6 +1,6 @@
 // The preview answers a site as a phone running the app does: what only a phone's top frame has,
-// a dark system setting under the app's light theme, location and camera, kept cookies and storage,
-// and a file field's chooser. Each test has a preview of its own.
+// a dark system setting under the app's light theme, location, camera and microphone, kept cookies
+// and storage, and a file field's chooser. Each test has a preview of its own.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -95,27 +95,79 @@ const LOCATION_CASES: {
   },
 ];
 
+/**
+ * A preview of `site` for an app built with `features` (KESTRUNE_FEATURES, for this preview's bundle
+ * only), on a machine with a camera and a microphone (Chromium's fake ones), so that what the web
+ * view lacks is its own doing.
+ */
+async function previewWithFeatures(
+  t: TestContext,
+  features: string,
+  site: Parameters<typeof previewOf>[0],
+  options: PreviewOptions = {},
+): Promise<Preview> {
+  const before = process.env.KESTRUNE_FEATURES;
+  process.env.KESTRUNE_FEATURES = features;
+  let preview: Preview;
+  try {
+    preview = await previewOf(site, { ...options, fakeDevices: true });
+  } finally {
+    if (before === undefined) delete process.env.KESTRUNE_FEATURES;
+    else process.env.KESTRUNE_FEATURES = before;
+  }
+  t.after(() => preview.stop());
+  return preview;
+}
+
 for (const entry of LOCATION_CASES) {
   test(`${entry.name}; the camera is missing, as on a phone without one`, async (t) => {
     const stderr = recordStderr();
     t.after(() => stderr.stop());
-    // The features the app is built with, for this preview's bundle only.
-    const before = process.env.KESTRUNE_FEATURES;
-    process.env.KESTRUNE_FEATURES = entry.features;
     const reported = reports();
-    let preview: Preview;
-    try {
-      // The machine has a camera (Chromium's fake one), so the one the web view lacks is its own doing.
-      preview = await previewOf(askingSite(reported), { location: entry.location, fakeDevices: true });
-    } finally {
-      if (before === undefined) delete process.env.KESTRUNE_FEATURES;
-      else process.env.KESTRUNE_FEATURES = before;
-    }
-    t.after(() => preview.stop());
+    await previewWithFeatures(t, entry.features, askingSite(reported), { location: entry.location });
     assert.equal(await reported.value('location'), entry.answer);
     assert.equal(await reported.value('camera'), 'NotFoundError: Requested device not found');
     assert.equal(await reported.value('cameras'), '0');
     assert.equal(stderr.lines().includes(LOCATION_UNUSED_LINE.trimEnd()), entry.unusedLine);
+  });
+}
+
+const MICROPHONE_CASES: { name: string; features: string; answer: string }[] = [
+  {
+    // Android refuses the undeclared RECORD_AUDIO with no dialog, and the web view the request.
+    name: 'without the microphone feature, an audio request is refused as on a phone built without it',
+    features: 'location,camera',
+    answer: 'NotAllowedError: Permission denied',
+  },
+  {
+    name: "with the microphone feature, an audio request gets the machine's microphone",
+    features: 'microphone',
+    answer: 'given: 1 audio track, 0 video tracks',
+  },
+];
+
+for (const entry of MICROPHONE_CASES) {
+  test(entry.name, async (t) => {
+    const reported = reports();
+    await previewWithFeatures(t, entry.features, {
+      '/': html(
+        page(
+          'Microphone',
+          `<script>
+            fetch('/report?screen=' + typeof navigator.mediaDevices.getDisplayMedia);
+            navigator.mediaDevices.getUserMedia({ audio: true }).then(
+              (stream) => fetch('/report?audio=' + encodeURIComponent('given: ' + stream.getAudioTracks().length +
+                ' audio track, ' + stream.getVideoTracks().length + ' video tracks')),
+              (error) => fetch('/report?audio=' + encodeURIComponent(error.name + ': ' + error.message)),
+            );
+          </script>`,
+        ),
+      ),
+      '/report': reported.route,
+    });
+    assert.equal(await reported.value('audio'), entry.answer);
+    // No screen capture, as on a phone: with the fake media prompt a page would capture the screen unasked.
+    assert.equal(await reported.value('screen'), 'undefined');
   });
 }
 
@@ -222,7 +274,8 @@ for (const entry of CHOOSER_CASES) {
               const field = document.getElementById('field');
               const heard = [];
               const report = () => fetch('/report?heard=' + encodeURIComponent(heard.join(' | ')));
-              field.addEventListener('cancel', () => { heard.push('cancel'); report(); });
+              // A person's cancel is Chromium's own event, trusted, as a phone's web view sends it.
+              field.addEventListener('cancel', (event) => { heard.push(event.isTrusted ? 'cancel' : 'cancel (untrusted)'); report(); });
               field.addEventListener('change', async () => {
                 const files = await Promise.all([...field.files].map(async (file) => file.name + ':' + (await file.text())));
                 heard.push('change ' + files.join(','));

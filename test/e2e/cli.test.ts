@@ -361,45 +361,65 @@ test(
 );
 
 test(
-  "the site's cookies and storage are kept from one run to the next, --fresh starts without them, and a second run at once keeps none",
-  { timeout: 180_000 },
+  "the site's cookies and storage are kept from one run to the next, session cookies too, --fresh starts without them, and a second run at once keeps none",
+  { timeout: 240_000 },
   async (t) => {
     const folder = mkdtempSync(path.join(work, 'kept-'));
-    // Each load counts itself in a cookie that lasts a day and in local storage, then shows the counts.
+    // Each load counts itself in local storage, in a cookie that lasts a day and in a session cookie
+    // (no expiry), then shows the counts. A session count of 2 expires its cookie at once: a cookie
+    // the site expired is gone in the next run.
     await fs.writeFile(
       path.join(folder, 'index.html'),
       `<!doctype html><title>Count</title><script>
+        const count = (name) => Number((new RegExp('(?:^|; )' + name + '=([0-9]+)').exec(document.cookie) || [])[1] || 0) + 1;
         const runs = Number(localStorage.getItem('runs') || 0) + 1;
         localStorage.setItem('runs', String(runs));
-        const cookie = Number((/(?:^|; )runs=(\\d+)/.exec(document.cookie) || [])[1] || 0) + 1;
+        const cookie = count('runs');
         document.cookie = 'runs=' + cookie + '; max-age=86400; path=/';
-        location.replace('/seen.html?storage=' + runs + '&cookie=' + cookie);
+        const session = count('session');
+        document.cookie = session === 2 ? 'session=; max-age=0; path=/' : 'session=' + session + '; path=/';
+        location.replace('/seen.html?storage=' + runs + '&cookie=' + cookie + '&session=' + session);
       </script>`,
     );
     await fs.writeFile(path.join(folder, 'seen.html'), '<!doctype html><title>Seen</title><p>seen</p>');
     const env = environment({ KESTRUNE_PROFILES: runProfiles() });
-    const seen = (count: number) => lines.navigation(`${START}seen.html?storage=${count}&cookie=${count}`, true);
-    /** One run to its count; `hold` keeps it running (the caller quits it). */
-    const runTo = async (count: number, args: string[] = [], hold = false) => {
+    const seenUrl = (count: number, session: number) =>
+      `${START}seen.html?storage=${count}&cookie=${count}&session=${session}`;
+    /** One run to its counts; `hold` keeps it running (the caller quits it); `end` is how it ends. */
+    const runTo = async (
+      count: number,
+      session: number,
+      { args = [], hold = false, end = 'q' }: { args?: string[]; hold?: boolean; end?: 'q' | 'SIGTERM' } = {},
+    ) => {
       const run = new Run(['--site', folder, ...args], { env, signal: t.signal });
       try {
-        await run.waitFor('stdout', seen(count));
-        await run.waitFor('stdout', lines.finished(`${START}seen.html?storage=${count}&cookie=${count}`));
+        // The counts the page saw, whatever they are.
+        const seen = await run.waitFor('stdout', /seen\.html\?storage=/);
+        assert.equal(seen, lines.navigation(seenUrl(count, session), true));
+        await run.waitFor('stdout', lines.finished(seenUrl(count, session)));
         if (hold) return run;
-        run.send('q');
-        assert.equal((await run.exit).code, 0);
+        if (end === 'q') {
+          run.send('q');
+          assert.equal((await run.exit).code, 0);
+        } else {
+          run.child.kill('SIGTERM');
+          assert.equal((await run.exit).code, 143);
+        }
         return run;
       } finally {
         if (!hold) await run.stop();
       }
     };
-    await runTo(1);
-    await runTo(2);
-    await runTo(1, ['--fresh']);
-    const holding = await runTo(2, [], true);
+    await runTo(1, 1);
+    // The session cookie of the run before is sent again; this run ends by a signal.
+    await runTo(2, 2, { end: 'SIGTERM' });
+    // Expired by the page in the run before: not brought back.
+    await runTo(3, 1);
+    await runTo(1, 1, { args: ['--fresh'] });
+    const holding = await runTo(2, 2, { hold: true });
     try {
       // The profile is the first run's while it runs: this one starts without it and keeps nothing.
-      const second = await runTo(1);
+      const second = await runTo(1, 1);
       assert.ok(
         second.stderr.some((line) => line.includes('are in use by the preview with pid')),
         second.stderr.join('\n'),
@@ -409,7 +429,8 @@ test(
       await holding.exit;
       await holding.stop();
     }
-    await runTo(3);
+    await runTo(3, 1);
+    await runTo(4, 2);
   },
 );
 

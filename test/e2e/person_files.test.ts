@@ -29,7 +29,7 @@ before(async () => {
           <script>
             const field = document.getElementById('field');
             window.heard = [];
-            field.addEventListener('cancel', () => heard.push('cancel'));
+            field.addEventListener('cancel', (event) => heard.push(event.isTrusted ? 'cancel' : 'cancel (untrusted)'));
             field.addEventListener('change', async () => {
               const files = await Promise.all([...field.files].map(async (file) => file.name + ':' + (await file.text())));
               heard.push('change ' + files.join(','));
