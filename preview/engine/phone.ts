@@ -106,18 +106,31 @@ export function phoneMediaScript(microphone: boolean): string {
   const kind = Object.getOwnPropertyDescriptor(MediaDeviceInfo.prototype, 'kind').get;
   const wants = (constraints, name) =>
     constraints !== null && typeof constraints === 'object' && constraints[name] !== undefined && constraints[name] !== false;
-  const replace = (name, handler) => {
-    const original = devices[name];
+  const replace = (owner, name, handler) => {
+    const original = owner && owner[name];
     if (typeof original !== 'function') return;
-    Object.defineProperty(devices, name, { value: new Proxy_(original, { apply: handler }), writable: true, enumerable: true, configurable: true });
+    Object.defineProperty(owner, name, { value: new Proxy_(original, { apply: handler }), writable: true, enumerable: true, configurable: true });
   };
-  replace('getUserMedia', (target, self, args) => {
-    if (wants(args[0], 'video')) return reject(new DOMException_('Requested device not found', 'NotFoundError'));
-    if (!microphone && wants(args[0], 'audio')) return reject(new DOMException_('Permission denied', 'NotAllowedError'));
-    return apply(target, self, args);
+  // What the phone refuses, as the error it refuses it with; nothing when it would let it through.
+  const refusal = (constraints) => {
+    if (wants(constraints, 'video')) return new DOMException_('Requested device not found', 'NotFoundError');
+    if (!microphone && wants(constraints, 'audio')) return new DOMException_('Permission denied', 'NotAllowedError');
+    return undefined;
+  };
+  replace(devices, 'getUserMedia', (target, self, args) => {
+    const refused = refusal(args[0]);
+    return refused ? reject(refused) : apply(target, self, args);
   });
-  replace('enumerateDevices', (target, self, args) =>
-    apply(then, apply(target, self, args), [(list) => apply(filter, list, [(device) => apply(kind, device, []) !== 'videoinput'])]));
+  // The old callback form reaches the same devices: left as it is, a page would get this machine's
+  // camera through it (the fake media prompt allows whatever is asked).
+  const resolved = Promise.resolve();
+  replace(globalThis.Navigator && Navigator.prototype, 'webkitGetUserMedia', (target, self, args) => {
+    const refused = refusal(args[0]);
+    if (!refused) return apply(target, self, args);
+    const failed = args[2];
+    if (typeof failed === 'function') apply(then, resolved, [() => failed(refused)]);
+    return undefined;
+  });
   // A phone's web view has no screen capture (Android's Chromium leaves getDisplayMedia out); here the
   // fake media prompt would let a page capture this machine's screen without asking.
   delete devices.getDisplayMedia;

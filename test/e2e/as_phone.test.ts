@@ -160,12 +160,19 @@ for (const entry of MICROPHONE_CASES) {
                 ' audio track, ' + stream.getVideoTracks().length + ' video tracks')),
               (error) => fetch('/report?audio=' + encodeURIComponent(error.name + ': ' + error.message)),
             );
+            // The old callback form reaches the same devices, so it must not give this machine's camera.
+            navigator.webkitGetUserMedia(
+              { video: true },
+              (stream) => fetch('/report?legacy=' + encodeURIComponent('given: ' + stream.getVideoTracks().length + ' video tracks')),
+              (error) => fetch('/report?legacy=' + encodeURIComponent(error.name + ': ' + error.message)),
+            );
           </script>`,
         ),
       ),
       '/report': reported.route,
     });
     assert.equal(await reported.value('audio'), entry.answer);
+    assert.equal(await reported.value('legacy'), 'NotFoundError: Requested device not found');
     // No screen capture, as on a phone: with the fake media prompt a page would capture the screen unasked.
     assert.equal(await reported.value('screen'), 'undefined');
   });
