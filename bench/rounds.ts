@@ -270,6 +270,25 @@ export async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, sample
   }
 }
 
+/** One frame of the renderer's 60 Hz clock, in ms. */
+const FRAME_MS = 1000 / 60;
+/** The golden ratio's fraction: steps by it spread evenly over an interval, however many are taken. */
+const GOLDEN = (Math.sqrt(5) - 1) / 2;
+
+/**
+ * The pause before each press of input round `round`: 40 ms and a share of one 60 Hz frame that
+ * moves on by the golden ratio from round to round, the same share before the app's press and
+ * before each bare page's. A tap's frame begins at its renderer's next 60 Hz tick, so where the
+ * press falls between two ticks decides up to a frame of its time. Rounds of a steady length land
+ * each side's presses at about the same point between ticks, a different point on each side and in
+ * each run: with even pauses a tap took 1–2 ms to its frame in most presses of one side and 14–17 ms
+ * in most of the other's, which put the mouse's ratio over its floor at anything from 0.9 to 2.4.
+ * Spread so, every side's presses fall at every point between ticks alike.
+ */
+function pauseBeforePress(round: number): Promise<unknown> {
+  return sleep(40 + (((round + 2) * GOLDEN) % 1) * FRAME_MS);
+}
+
 /**
  * Key press, mouse press and link click → the change on screen: in the app (its box showing the
  * web view's new picture), in a bare page, and to the first picture of a bare page that streams
@@ -304,14 +323,15 @@ async function inputRounds(
     await streaming.load(inputPage);
     say(`key and mouse press → repaint, ${rounds} rounds each`);
     for (let round = -2; round < rounds; round++) {
+      const pause = () => pauseBeforePress(round);
       for (const input of ['key', 'mouse'] as const) {
+        await pause();
         const steps = await pictures.input(input);
-        await sleep(40);
+        await pause();
         // The bare pages get what the engine's page gets: the box forwards a mouse as a finger.
         const bareMs = await bareInput(bare.session, engineGets(input), bare.page);
-        await sleep(40);
+        await pause();
         const floor = await screencastFloor(streaming.session, streaming.page, engineGets(input));
-        await sleep(40);
         if (round < 0) continue;
         samples.input[input].app.push(steps.shown);
         samples.pressSteps[input].push(steps);
@@ -320,10 +340,10 @@ async function inputRounds(
         samples.pressFloorSteps[input].push(floor);
       }
       // For the note: what the finger costs the bare pages over the mouse press itself.
+      await pause();
       const mouseBare = await bareInput(bare.session, 'mouse', bare.page);
-      await sleep(40);
+      await pause();
       const mouseFloor = (await screencastFloor(streaming.session, streaming.page, 'mouse')).pictureInNode;
-      await sleep(40);
       if (round < 0) continue;
       samples.mousePress.bare.push(mouseBare);
       samples.mousePress.floor.push(mouseFloor);
@@ -333,12 +353,13 @@ async function inputRounds(
     await bare.load(red);
     await held.load(red);
     for (let round = -2; round < rounds; round++) {
+      const pause = () => pauseBeforePress(round);
+      await pause();
       const app = await pictures.click(session, red);
-      await sleep(40);
+      await pause();
       const bareMs = await bareClick(bare.session, bare.page, red);
-      await sleep(40);
+      await pause();
       const floor = await clickFloor(held.session, held.page, red);
-      await sleep(40);
       if (round < 0) continue;
       samples.input.click.app.push(app);
       samples.input.click.bare.push(bareMs);

@@ -38,25 +38,36 @@ export class PageInput {
     private readonly doubleTap: (x: number, y: number) => Promise<void>,
   ) {}
 
-  /** `event` sent after every event before it. */
+  /**
+   * `event` sent after every event before it; settles once the page has taken it. A touch is sent
+   * on as soon as the one before it has been sent, without waiting for the page to answer it: the
+   * browser takes a session's commands in order, and a release that waited for its press's answer
+   * (which comes once the page's touch handlers have run) reached the page, and made its click, a
+   * few ms late.
+   */
   send(event: InputEvent): Promise<void> {
-    const next = this.chain.then(() => this.ready()).then(() => this.dispatch(event));
-    this.chain = next.catch(() => {});
-    return next;
+    const sent = this.chain.then(() => this.ready()).then(() => this.dispatch(event));
+    this.chain = sent.then(({ taken }) => (event.kind === 'touch' ? undefined : taken)).catch(() => {});
+    return sent.then(({ taken }) => taken);
   }
 
-  private async dispatch(event: InputEvent): Promise<void> {
+  /** Sends `event`; settles once it is sent, with the page's taking it. */
+  private async dispatch(event: InputEvent): Promise<{ taken: Promise<void> }> {
+    if (event.kind === 'touch') {
+      const scale = await this.pageScale();
+      const taken = this.current.session.send('Input.dispatchTouchEvent', {
+        type: event.type,
+        touchPoints: event.points.map((point) => ({ x: point.x / scale, y: point.y / scale, id: point.id })),
+        modifiers: event.modifiers,
+      });
+      return { taken: taken.then(() => {}) };
+    }
+    return { taken: this.dispatchWhole(event) };
+  }
+
+  private async dispatchWhole(event: Exclude<InputEvent, { kind: 'touch' }>): Promise<void> {
     const send = (...args: Protocol) => this.current.session.send(...args);
     switch (event.kind) {
-      case 'touch': {
-        const scale = await this.pageScale();
-        await send('Input.dispatchTouchEvent', {
-          type: event.type,
-          touchPoints: event.points.map((point) => ({ x: point.x / scale, y: point.y / scale, id: point.id })),
-          modifiers: event.modifiers,
-        });
-        return;
-      }
       case 'mouse': {
         const scale = await this.pageScale();
         await send('Input.dispatchMouseEvent', {
