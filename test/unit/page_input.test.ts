@@ -52,6 +52,7 @@ function pageInput(pageScale: () => Promise<number> = () => Promise.resolve(2)) 
     () => Promise.resolve(),
     pageScale,
     () => Promise.resolve(),
+    () => Promise.resolve(),
   );
   return { ...held, input };
 }
