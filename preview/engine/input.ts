@@ -43,11 +43,15 @@ export class PageInput {
    * on as soon as the one before it has been sent, without waiting for the page to answer it: the
    * browser takes a session's commands in order, and a release that waited for its press's answer
    * (which comes once the page's touch handlers have run) reached the page, and made its click, a
-   * few ms late.
+   * few ms late. What follows a finger's lift waits for the lift's answer, so a tap's click is made
+   * before the next tap begins, as between a person's taps (two quick taps sent at once would
+   * otherwise reach the page as touch, touch, click, click).
    */
   send(event: InputEvent): Promise<void> {
     const sent = this.chain.then(() => this.ready()).then(() => this.dispatch(event));
-    this.chain = sent.then(({ taken }) => (event.kind === 'touch' ? undefined : taken)).catch(() => {});
+    const waitedFor = (taken: Promise<void>) =>
+      event.kind === 'touch' && (event.type === 'touchStart' || event.type === 'touchMove') ? undefined : taken;
+    this.chain = sent.then(({ taken }) => waitedFor(taken)).catch(() => {});
     return sent.then(({ taken }) => taken);
   }
 

@@ -131,6 +131,8 @@ export function phoneMediaScript(microphone: boolean): string {
     if (typeof failed === 'function') apply(then, resolved, [() => failed(refused)]);
     return undefined;
   });
+  replace(devices, 'enumerateDevices', (target, self, args) =>
+    apply(then, apply(target, self, args), [(list) => apply(filter, list, [(device) => apply(kind, device, []) !== 'videoinput'])]));
   // A phone's web view has no screen capture (Android's Chromium leaves getDisplayMedia out); here the
   // fake media prompt would let a page capture this machine's screen without asking.
   delete devices.getDisplayMedia;

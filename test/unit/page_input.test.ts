@@ -109,6 +109,18 @@ describe("the box's input in the web view's page", () => {
     expect(sent.map(({ type }) => type)).toEqual(['touchStart', 'touchEnd', 'touchStart']);
   });
 
+  test('the next tap waits for the lift before it to be answered, so its click comes first', async () => {
+    const { input, sent, answers } = pageInput();
+    void input.send(touch('touchStart'));
+    void input.send(touch('touchEnd'));
+    void input.send(touch('touchStart', 30));
+    await flush();
+    expect(sent.map(({ type }) => type)).toEqual(['touchStart', 'touchEnd']);
+    answers[1].answer();
+    await flush();
+    expect(sent.map(({ type }) => type)).toEqual(['touchStart', 'touchEnd', 'touchStart']);
+  });
+
   test('a key waits for the one before it to be taken', async () => {
     const { input, sent, answers } = pageInput();
     void input.send(key('down'));
