@@ -533,6 +533,7 @@ test(
       ],
       told(report),
     );
+    assert.equal(report.apps, 1);
     assert.equal(report.exit.asked, true);
   },
 );
@@ -864,7 +865,7 @@ test(
 );
 
 test(
-  'a page the back key cannot leave: the engine shows the page before in a new web view, a new app walks on',
+  'a page the back key cannot leave: the engine shows the page before in a new web view, and the same app walks on in it',
   { timeout: 240_000 },
   async () => {
     const stuckSite = site({
@@ -888,11 +889,18 @@ test(
       ],
     );
     assert.equal(report.stopped, null, report.stopped ?? '');
-    console.log(
+    assert.deepEqual(
+      report.pages.map((visit) => [at(visit.url), /in a new web view/.test(visit.hung ?? '')]),
+      [
+        ['/', false],
+        ['/interval.html', true],
+        ['/leaving.html', false],
+        ['/after.html', false],
+      ],
       told(report),
-      report.apps,
-      report.pages.map((v) => v.hung),
     );
+    // No new app for it: the walk and the exit question in the one app it began with.
+    assert.equal(report.apps, 1);
     assert.equal(report.exit.asked && report.exit.stayed, true, report.exit.detail);
   },
 );
