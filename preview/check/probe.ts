@@ -241,17 +241,17 @@ export class Probe {
         `(() => { try { const f = ${call}; return typeof f === 'function' ? f : undefined; } catch (error) { return undefined; } })()`,
       ),
     }));
+    // One that cannot be watched (not there in this frame) leaves the others watched.
     const placed = Promise.all([
       notice.then(async (result) => {
         if (!result?.objectId) return;
-        const { breakpointId } = await this.session.send('Debugger.setBreakpointOnFunctionCall', {
-          objectId: result.objectId,
-        });
-        this.noticeBreakpoints.add(breakpointId);
+        const placed = await this.session
+          .send('Debugger.setBreakpointOnFunctionCall', { objectId: result.objectId })
+          .catch(() => null);
+        if (placed) this.noticeBreakpoints.add(placed.breakpointId);
       }),
-      // One that cannot be watched (not there in this frame) leaves the others watched.
       ...asking.map(({ call, feature, found }) => found.then((result) => this.watchCall(result, call, feature))),
-    ]).catch(() => {});
+    ]);
     if (!this.watching) await Promise.all([notice, ...asking.map(({ found }) => found)]);
     else await placed;
     await this.session.send('Debugger.resume').catch(() => {});
