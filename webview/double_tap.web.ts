@@ -6,7 +6,7 @@
 // page already, as they do on a phone when the page is one Chromium does not zoom.
 
 export const DOUBLE_TAP_MS = 300;
-const DOUBLE_TAP_SLOP = 100;
+export const DOUBLE_TAP_SLOP = 100;
 const TAP_SLOP = 8;
 
 interface Point {

@@ -1,9 +1,11 @@
 // Small local sites for the end-to-end tests, and the steps a person takes in the app.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { setTimeout as wait } from 'node:timers/promises';
 
 import { startPreview, type Preview, type PreviewOptions } from '../../preview/index';
 import { logLine, logLinePattern } from '../../toolkit/log_lines';
+import { DOUBLE_TAP_MS, DOUBLE_TAP_SLOP } from '../../webview/double_tap.web';
 import { HOST, ORIGIN } from '../shared/identity';
 // For its side effect: the command line's kept cookies and storage go to the test process's folder.
 import './own_profiles';
@@ -65,11 +67,24 @@ export async function closedPort(): Promise<number> {
 }
 
 /** A tap on `selector` in the web view, made on the app's page over the web view's box. */
+/** Where and when the last tap lifted. */
+let lastTap = { at: -Infinity, x: 0, y: 0 };
+
+/**
+ * Taps the element: one tap of its own, as a person's. A tap close to the last one in time and
+ * place would be the second of a double tap (the box's rule, and Chromium's on a page it lets zoom,
+ * which then makes no click of it), so it waits until the double tap's time has gone by.
+ */
 export async function tap(preview: Preview, selector: string): Promise<void> {
   const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
   const target = await preview.webview.locator(selector).boundingBox();
   if (!box || !target) throw new Error(`Nothing to tap: ${selector}`);
-  await preview.app.touchscreen.tap(box.x + target.x + target.width / 2, box.y + target.y + target.height / 2);
+  const x = box.x + target.x + target.width / 2;
+  const y = box.y + target.y + target.height / 2;
+  const early = lastTap.at + DOUBLE_TAP_MS + 50 - Date.now();
+  if (early > 0 && Math.hypot(x - lastTap.x, y - lastTap.y) <= DOUBLE_TAP_SLOP) await wait(early);
+  await preview.app.touchscreen.tap(x, y);
+  lastTap = { at: Date.now(), x, y };
 }
 
 export const lines = {
