@@ -83,11 +83,16 @@ test('after a pinch, a tap on a link opens that link', async () => {
   await session.detach();
   // A person taps what the box shows: once it shows the pinched page. A change painted after the
   // pinch brings a picture of it (on a busy machine the pinch's own last picture can come late).
+  // Pictures carry the browser's swap time, whose clock can run a little behind this process's, so
+  // the page keeps changing until a picture stamped after the pinch has come.
   const pinched = Date.now();
-  await preview.webview.evaluate(() => (document.body.style.backgroundColor = 'rgb(255, 255, 254)'));
-  const until = Date.now() + 15_000;
-  while (!pictures.some((swappedAt) => swappedAt >= pinched)) {
+  const until = pinched + 15_000;
+  for (let change = 0; !pictures.some((swappedAt) => swappedAt >= pinched); change++) {
     if (Date.now() > until) assert.fail('no picture of the pinched page reached the box');
+    if (change % 10 === 0) {
+      const blue = 254 - ((change / 10) % 2);
+      await preview.webview.evaluate((blue) => (document.body.style.backgroundColor = `rgb(255, 255, ${blue})`), blue);
+    }
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   const at = await drawnLink(3);
