@@ -10,7 +10,8 @@ import { createBrotliDecompress } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 import * as tar from 'tar';
 
-import { repoRoot, staged } from './bundle';
+import { repoRoot } from './bundle';
+import { staged } from './staged_files';
 import { SessionCookies } from './session_cookies';
 
 export type ChromiumChoice =

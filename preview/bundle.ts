@@ -6,6 +6,8 @@ import { existsSync, promises as fs, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
+import { staged, stagedPaths } from './staged_files';
+
 const require = createRequire(import.meta.url);
 
 export const repoRoot = path.resolve(import.meta.dirname, '..');
@@ -68,7 +70,7 @@ const errorCode = (error: unknown) => (error as { code?: string }).code ?? (erro
  * What this process has under way in the cache and a signal must undo before it exits: lock files,
  * staging folders and files, the exporter's process group.
  */
-const underWay = { paths: new Set<string>(), exporters: new Set<ChildProcess>() };
+const underWay = { paths: stagedPaths, exporters: new Set<ChildProcess>() };
 
 /**
  * Undoes the cache work under way, at once and synchronously (for a signal handler that exits
@@ -94,16 +96,6 @@ export function abandonCacheWork(): void {
     }
   }
   underWay.paths.clear();
-}
-
-/** Registers `file` as this process's until `work` settles; a signal meanwhile removes it. */
-export async function staged<T>(file: string, work: () => Promise<T>): Promise<T> {
-  underWay.paths.add(file);
-  try {
-    return await work();
-  } finally {
-    underWay.paths.delete(file);
-  }
 }
 
 /** The cache folder, made if missing; a file in its place is named as what to delete. */

@@ -1,6 +1,6 @@
 // The preview's two local servers: the app's web bundle over http, and the site over https under
 // its real host name (the browser maps that name to this server and trusts only its certificate).
-import { createHash, createPublicKey, randomBytes, X509Certificate } from 'node:crypto';
+import { createHash, createPublicKey, X509Certificate } from 'node:crypto';
 import { promises as fs, type ReadStream } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -10,7 +10,8 @@ import { contentType } from 'mime-types';
 import selfsigned from 'selfsigned';
 import send from 'send';
 
-import { CacheError, cacheRoot, ensureCacheRoot, staged } from './bundle';
+import { CacheError, cacheRoot, ensureCacheRoot } from './bundle';
+import { writePrivateFile } from './staged_files';
 
 /**
  * `file.gz` beside `file`: sent instead of it, as the same type, to a client that takes gzip, unless
@@ -336,17 +337,10 @@ export async function loadOrMakeCertificate(file: string): Promise<Certificate> 
   }
   const made = await makeCertificate(['kestrune.preview', 'localhost']);
   await ensureCacheRoot(path.dirname(file));
-  // Key and certificate in one file, renamed into place, so a preview starting alongside never
-  // reads a key with another preview's certificate.
-  const staging = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
-  await staged(staging, async () => {
-    try {
-      await fs.writeFile(staging, JSON.stringify({ key: made.key, cert: made.cert }), { mode: 0o600 });
-      await fs.rename(staging, file);
-    } catch (error) {
-      await fs.rm(staging, { force: true });
-      throw cannot('write', error);
-    }
+  // Key and certificate in one file, written whole, so a preview starting alongside never reads a
+  // key with another preview's certificate.
+  await writePrivateFile(file, JSON.stringify({ key: made.key, cert: made.cert })).catch((error: unknown) => {
+    throw cannot('write', error);
   });
   return made;
 }

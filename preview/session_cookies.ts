@@ -8,11 +8,12 @@
 // empties it too), written whole each time they changed (looked at every 2 s while a web view runs)
 // and at the run's end (the app's exit, q, SIGINT, SIGTERM), and put back in each web view's browser
 // before its first page. A run that dies without its end loses what changed in its last 2 s.
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { BrowserContext, Cookie } from 'playwright-core';
+
+import { writePrivateFile } from './staged_files';
 
 /** The file in the profile folder the session cookies are kept in. */
 export const SESSION_COOKIES_FILE = 'Kestrune Session Cookies.json';
@@ -94,13 +95,8 @@ export class SessionCookies {
       const session = (await context.cookies()).filter((cookie) => cookie.expires === -1);
       const text = JSON.stringify(session);
       if (text === this.written) return;
-      const part = `${this.file}.${randomBytes(6).toString('hex')}.part`;
       // Session cookies are often a login: for this user alone, as Chromium keeps its cookies.
-      await fs.writeFile(part, text, { mode: 0o600 });
-      await fs.rename(part, this.file).catch(async (error) => {
-        await fs.rm(part, { force: true });
-        throw error;
-      });
+      await writePrivateFile(this.file, text);
       this.written = text;
     });
     this.writing = next.catch(() => {});
