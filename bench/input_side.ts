@@ -133,6 +133,8 @@ export interface ClickSteps {
   touchEndAtHost: number;
   navigationStart: number;
   decisionAsked: number;
+  /** A listener of the app page, after the app's own, handed the request. */
+  decidedInAppPage: number;
   answerAtHost: number;
   requestStart: number;
   responseEnd: number;
@@ -334,11 +336,13 @@ export class AppPictures {
     const moments = await loadMoments(this.preview.webview);
     const picture = this.pictures.slice(counts.pictures).find(({ swappedAt }) => swappedAt >= firstFrame);
     const decision = this.decisions[counts.decisions];
+    const decidedInAppPage = await this.preview.app.evaluate<number | undefined>('window.__benchDecided?.at(-1)');
     const steps: ClickSteps = {
       touchStartAtHost: after(this.heard[counts.heard]),
       touchEndAtHost: after(this.heard[counts.heard + 1]),
       navigationStart: after(moments.navigationStart),
       decisionAsked: after(decision?.askedAt),
+      decidedInAppPage: after(decidedInAppPage),
       answerAtHost: after(decision?.answeredAt),
       requestStart: after(moments.requestStart),
       responseEnd: after(moments.responseEnd),

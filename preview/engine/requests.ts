@@ -106,12 +106,17 @@ export class Requests {
     const asked = new Map<string, string>();
     /** Each frame's navigation asked ahead: a newer one in the frame replaces it. */
     const decided = new Map<string, { loaderId: string; url: string; allowed: Promise<boolean> }>();
-    session.on('Page.frameRequestedNavigation', ({ frameId, url }) => asked.set(frameId, url));
+    // In the frame itself: a new window's address is put to the app as the window opens (NewWindows).
+    session.on('Page.frameRequestedNavigation', ({ frameId, url, disposition }) => {
+      if (disposition === 'currentTab') asked.set(frameId, url);
+      else asked.delete(frameId);
+    });
     session.on('Page.frameStartedNavigating', ({ frameId, url, loaderId, navigationType }) => {
       const askedFor = asked.get(frameId);
       asked.delete(frameId);
       decided.delete(frameId);
       if (navigationType !== 'differentDocument' || askedFor !== url || !/^https?:/i.test(url)) return;
+      if (frameId === mainFrameId && this.windows.isLoading(url)) return;
       const allowed = this.events.decide(url, frameId === mainFrameId);
       // A failure is taken where the held request reads it.
       allowed.catch(() => {});

@@ -54,7 +54,7 @@ function watched() {
 }
 
 type Step =
-  | { requested: string; frame?: string }
+  | { requested: string; frame?: string; disposition?: string }
   | { started: string; loader: string; type?: string; frame?: string }
   | { paused: string; id: string; loader: string; redirected?: boolean; frame?: string };
 
@@ -65,6 +65,7 @@ function play(emit: (event: string, payload: unknown) => boolean, steps: Step[])
         frameId: step.frame ?? MAIN,
         url: step.requested,
         reason: 'anchorClick',
+        disposition: step.disposition ?? 'currentTab',
       });
     } else if ('started' in step) {
       emit('Page.frameStartedNavigating', {
@@ -111,6 +112,21 @@ describe('document requests decided ahead', () => {
     await flush();
     expect(answered()).toEqual(['failed r1']);
     expect(asked).toHaveLength(1);
+  });
+
+  test("a new window's address is asked once, as the window opens, not again as the engine loads it", async () => {
+    const { emit, asked, answered } = watched();
+    play(emit, [{ requested: PAGE, disposition: 'newTab' }]);
+    emit('Page.windowOpen', { url: PAGE });
+    await flush();
+    expect(asked.map(({ url }) => url)).toEqual([PAGE]);
+    asked[0].answer(true);
+    await flush();
+    // The engine's own load of it, as if a stale request of the page's had been for it too.
+    play(emit, [{ requested: PAGE }, { started: PAGE, loader: 'L1' }, { paused: PAGE, id: 'r1', loader: 'L1' }]);
+    await flush();
+    expect(asked).toHaveLength(1);
+    expect(answered()).toEqual(['continued r1']);
   });
 
   // Each row: what the page and the browser did; the addresses put to the app before any request
