@@ -4,6 +4,7 @@ import type { BundleSizes } from './android_bundle';
 import type { Input } from './input_side';
 import { LONG_LIST } from './picker_side';
 import type { StartupParts } from './preview_side';
+import type { OnlyInput } from './rounds';
 import { FRAME_MS, median, type Figure } from './report';
 import { medianSteps, NOTICE_BURST, tenths, type Samples } from './samples';
 
@@ -287,7 +288,7 @@ function sums(samples: Samples) {
 }
 
 /** The notes under the table: where each figure's time went. */
-export function notesOf(samples: Samples, { plain, treeShaken }: Bundles): string[] {
+export function notesOf(samples: Samples, { plain, treeShaken }: Bundles, only: OnlyInput | null = null): string[] {
   const { bytesPerNotice, trip, loadSteps, startupParts } = sums(samples);
   const stepsNote = (input: Input, what: string, event: string) => {
     const at = medianSteps(samples.pressSteps[input]);
@@ -307,6 +308,17 @@ export function notesOf(samples: Samples, { plain, treeShaken }: Bundles): strin
     Object.entries(steps)
       .map(([key, ms]) => `${key.replace(/[A-Z]/g, (letter) => ` ${letter.toLowerCase()}`)} ${ms.toFixed(1)}`)
       .join(', ');
+  const clickNote =
+    `Link click on the box, ms after it was sent (medians): the app: ${loadNote(medianSteps(samples.clickSteps))}; ` +
+    `the floor: ${loadNote(medianSteps(samples.clickFloorSteps))}`;
+  const inputNotes = () => [
+    stepsNote('key', 'Key press', 'keydown'),
+    stepsNote('mouse', 'Mouse press', 'pointerdown'),
+    `Mouse press: the engine's page gets a finger (touch emulation on); a mouse press itself takes the bare page ` +
+      `${median(samples.mousePress.bare).toFixed(1)} ms to repaint (a tap ${median(samples.input.mouse.bare).toFixed(1)}), ` +
+      `the streaming page ${median(samples.mousePress.floor).toFixed(1)} ms to its first picture (a tap ${median(samples.input.mouse.floor).toFixed(1)})`,
+  ];
+  if (only) return only === 'click' ? [clickNote] : [...inputNotes(), clickNote];
   const startupNote = Object.entries(startupParts)
     .map(([key, ms]) => `${key.replace(/_ms$/, '').replaceAll('_', ' ')} ${ms.toFixed(0)}`)
     .join(', ');
@@ -327,11 +339,8 @@ export function notesOf(samples: Samples, { plain, treeShaken }: Bundles): strin
     `Page load, ms after the navigation was sent (medians): the app: ${loadNote(loadSteps.app)}; ` +
       `the floor: ${loadNote(loadSteps.floor)}`,
     `Host ↔ app page bare round trip (an empty evaluate): ${trip.toFixed(2)} ms median, for scale beside the back key figures`,
-    stepsNote('key', 'Key press', 'keydown'),
-    stepsNote('mouse', 'Mouse press', 'pointerdown'),
-    `Mouse press: the engine's page gets a finger (touch emulation on); a mouse press itself takes the bare page ` +
-      `${median(samples.mousePress.bare).toFixed(1)} ms to repaint (a tap ${median(samples.input.mouse.bare).toFixed(1)}), ` +
-      `the streaming page ${median(samples.mousePress.floor).toFixed(1)} ms to its first picture (a tap ${median(samples.input.mouse.floor).toFixed(1)})`,
+    ...inputNotes(),
+    clickNote,
   ];
 }
 
@@ -378,6 +387,10 @@ export function detailsOf(samples: Samples, { plain, treeShaken }: Bundles, quic
         },
       ]),
     ),
+    click_steps_ms: {
+      app: tenths(medianSteps(samples.clickSteps)),
+      floor: tenths(medianSteps(samples.clickFloorSteps)),
+    },
     mouse_press_itself_ms: {
       bare: Number(median(samples.mousePress.bare).toFixed(1)),
       floor: Number(median(samples.mousePress.floor).toFixed(1)),

@@ -7,7 +7,9 @@
 import type http from 'node:http';
 import type { CDPSession } from 'playwright-core';
 
+import type { LoadMoment } from '../preview/engine';
 import type { Preview } from '../preview/index';
+import { loadMoments } from './preview_side';
 
 /** Pages the input figures use, served beside the demo site under /bench/. */
 const PAGES: Record<string, string> = {
@@ -120,6 +122,42 @@ export interface PressSteps {
   shown: number;
 }
 
+/**
+ * Where a link click on the app's box spent its time, ms after the click was sent: its touches at
+ * the host, the new document's own Navigation Timing (its navigation start, its request leaving,
+ * its response), the decision on its request, its commit as the host hears it, its first frame,
+ * and its first picture on the way to the box.
+ */
+export interface ClickSteps {
+  touchStartAtHost: number;
+  touchEndAtHost: number;
+  navigationStart: number;
+  decisionAsked: number;
+  /** A listener of the app page, after the app's own, handed the request. */
+  decidedInAppPage: number;
+  answerAtHost: number;
+  requestStart: number;
+  responseEnd: number;
+  committedAtHost: number;
+  firstFrame: number;
+  pictureSwapped: number;
+  pictureAtHost: number;
+  pictureInAppPage: number;
+  shown: number;
+}
+
+/** The same moments of the floor's click (the held bare page streaming its pictures). */
+export interface ClickFloorSteps {
+  navigationStart: number;
+  requestPaused: number;
+  requestStart: number;
+  responseEnd: number;
+  committedInNode: number;
+  firstFrame: number;
+  pictureSwapped: number;
+  pictureInNode: number;
+}
+
 interface Shown {
   at: number;
   colour: string;
@@ -139,6 +177,10 @@ export class AppPictures {
   private readonly heard: number[] = [];
   /** The web view's pictures reaching the host: when each was swapped, and when it arrived. */
   private readonly pictures: { swappedAt: number; arrivedAt: number }[] = [];
+  /** The decisions the host made: when each was asked and answered. */
+  private readonly decisions: { askedAt: number; answeredAt: number }[] = [];
+  /** When the host heard the web view's top frame commit, each time. */
+  private readonly commits: number[] = [];
 
   private constructor(
     private readonly preview: Preview,
@@ -149,6 +191,16 @@ export class AppPictures {
   /** For the preview's `onHostCall`: the time each input call reaches the host. */
   readonly onHostCall = (method: string): void => {
     if (method === 'input') this.heard.push(now());
+  };
+
+  /** For the preview's `onDecision`. */
+  readonly onDecision = (ms: number, askedAt: number): void => {
+    this.decisions.push({ askedAt, answeredAt: askedAt + ms });
+  };
+
+  /** For the preview's `onLoadMoment`. */
+  readonly onLoadMoment = (moment: LoadMoment, at: number): void => {
+    if (moment === 'committed') this.commits.push(at);
   };
 
   /** For the preview's `onPicture`. */
@@ -267,14 +319,42 @@ export class AppPictures {
     };
   }
 
-  /** A click on the red page's link → the box showing the blue page, in ms; then back to red. */
-  async click(webview: CDPSession, red: string): Promise<number> {
+  /** A click on the red page's link → the box showing the blue page: its steps, in ms; then back to red. */
+  async click(webview: CDPSession, red: string): Promise<ClickSteps> {
     const before = (await this.shown()).length;
+    const counts = {
+      heard: this.heard.length,
+      pictures: this.pictures.length,
+      decisions: this.decisions.length,
+      commits: this.commits.length,
+    };
     const started = now();
     await press(this.session, 'mouse', this.box.x, this.box.y);
-    const ms = (await this.until(before, 'blue')).at - started;
+    const shown = await this.until(before, 'blue');
+    const after = (at: number | undefined) => (at === undefined ? Number.NaN : at - started);
+    const firstFrame = await onBluePage(this.preview.webview, '__firstFrameAt', 'The web view did not show blue');
+    const moments = await loadMoments(this.preview.webview);
+    const picture = this.pictures.slice(counts.pictures).find(({ swappedAt }) => swappedAt >= firstFrame);
+    const decision = this.decisions[counts.decisions];
+    const decidedInAppPage = await this.preview.app.evaluate<number | undefined>('window.__benchDecided?.at(-1)');
+    const steps: ClickSteps = {
+      touchStartAtHost: after(this.heard[counts.heard]),
+      touchEndAtHost: after(this.heard[counts.heard + 1]),
+      navigationStart: after(moments.navigationStart),
+      decisionAsked: after(decision?.askedAt),
+      decidedInAppPage: after(decidedInAppPage),
+      answerAtHost: after(decision?.answeredAt),
+      requestStart: after(moments.requestStart),
+      responseEnd: after(moments.responseEnd),
+      committedAtHost: after(this.commits[counts.commits]),
+      firstFrame: after(firstFrame),
+      pictureSwapped: after(picture?.swappedAt),
+      pictureAtHost: after(picture?.arrivedAt),
+      pictureInAppPage: after(shown.setAt),
+      shown: after(shown.at),
+    };
     await this.showRed(webview, red);
-    return ms;
+    return steps;
   }
 
   /** Loads the red page in the web view and waits until the box shows it. */
@@ -364,25 +444,46 @@ export async function bareClick(
  */
 export async function clickFloor(
   session: CDPSession,
-  page: { evaluate<R>(fn: string): Promise<R> },
+  page: { evaluate<R>(fn: string): Promise<R> } & Parameters<typeof loadMoments>[0],
   red: string,
-): Promise<number> {
+): Promise<ClickFloorSteps> {
   const frames: { swappedAt: number; arrivedAt: number }[] = [];
   const onFrame = ({ metadata }: { metadata: { timestamp?: number } }) => {
     frames.push({ swappedAt: (metadata.timestamp ?? 0) * 1000, arrivedAt: now() });
   };
+  // Its own moments: the request paused (heard before the holder lets it go) and the commit.
+  const heard = { paused: Number.NaN, committed: Number.NaN };
+  const onPaused = () => (heard.paused = Number.isNaN(heard.paused) ? now() : heard.paused);
+  const onNavigated = ({ frame }: { frame: { parentId?: string } }) => {
+    if (!frame.parentId && Number.isNaN(heard.committed)) heard.committed = now();
+  };
   session.on('Page.screencastFrame', onFrame);
+  session.on('Fetch.requestPaused', onPaused);
+  session.on('Page.frameNavigated', onNavigated);
   try {
     const started = now();
     await press(session, 'tap', 200, 300);
     const frameAt = await onBluePage(page, '__firstFrameAt', 'The held bare page did not show the blue page');
-    const arrived = await waitFor(
-      async () => frames.find((frame) => frame.swappedAt >= frameAt)?.arrivedAt,
+    const picture = await waitFor(
+      async () => frames.find((frame) => frame.swappedAt >= frameAt),
       'No picture of the blue page reached Node',
     );
-    return arrived - started;
+    const moments = await loadMoments(page);
+    const after = (at: number) => at - started;
+    return {
+      navigationStart: after(moments.navigationStart),
+      requestPaused: after(heard.paused),
+      requestStart: after(moments.requestStart),
+      responseEnd: after(moments.responseEnd),
+      committedInNode: after(heard.committed),
+      firstFrame: after(frameAt),
+      pictureSwapped: after(picture.swappedAt),
+      pictureInNode: after(picture.arrivedAt),
+    };
   } finally {
     session.off('Page.screencastFrame', onFrame);
+    session.off('Fetch.requestPaused', onPaused);
+    session.off('Page.frameNavigated', onNavigated);
     await backToRed(session, page, red, 'The held bare page');
   }
 }

@@ -112,7 +112,16 @@ export async function startupAndBurstRounds(cleanup: Cleanup, rounds: number, sa
   }
 }
 
-export async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, samples: Samples): Promise<void> {
+/** What `--only` runs: the input rounds (key, mouse and click), or the click's alone. */
+export type OnlyInput = 'input' | 'click';
+
+/** The page loads, the back key and the input rounds; with `only`, the input rounds alone. */
+export async function loadAndBackRounds(
+  cleanup: Cleanup,
+  rounds: Rounds,
+  samples: Samples,
+  only: OnlyInput | null = null,
+): Promise<void> {
   const calls = new HostCalls();
   const site = withBenchPages(folderSite(demoSite, { redirects: true }));
   let decisions: Decision[] | null = null;
@@ -130,8 +139,14 @@ export async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, sample
       inputSide?.onHostCall(method);
     },
     onPicture: (swappedAt) => inputSide?.onPicture(swappedAt),
-    onDecision: (ms, askedAt) => decisions?.push({ ms, askedAt }),
-    onLoadMoment: (moment, at) => (engineMoments[moment] = at),
+    onDecision: (ms, askedAt) => {
+      decisions?.push({ ms, askedAt });
+      inputSide?.onDecision(ms, askedAt);
+    },
+    onLoadMoment: (moment, at) => {
+      engineMoments[moment] = at;
+      inputSide?.onLoadMoment(moment, at);
+    },
   });
   const stopPreview = cleanup.add('a preview', () => preview.stop());
   try {
@@ -164,7 +179,7 @@ export async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, sample
         trips?.push(performance.now() - tripStarted);
       });
       await streamPictures(heldForTrip, viewport ?? { width: 412, height: 859 });
-      const total = rounds.loadWarmUp + rounds.loads;
+      const total = only ? 0 : rounds.loadWarmUp + rounds.loads;
       for (let round = 0; round < total; round++) {
         const counted = round >= rounds.loadWarmUp;
         if (round === rounds.loadWarmUp) say(`page loads, ${rounds.loads} rounds`);
@@ -235,8 +250,8 @@ export async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, sample
     }
 
     const running = { preview, calls, stop: stopPreview };
-    say(`back key without history (exit dialog), ${rounds.presses} presses`);
-    for (let press = 0; press < rounds.pressWarmUp + rounds.presses; press++) {
+    if (!only) say(`back key without history (exit dialog), ${rounds.presses} presses`);
+    for (let press = 0; !only && press < rounds.pressWarmUp + rounds.presses; press++) {
       const ms = await backToDialog(preview);
       const trip = await roundTrip(preview);
       if (press >= rounds.pressWarmUp) {
@@ -245,8 +260,8 @@ export async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, sample
       }
       await sleep(30);
     }
-    say(`back key with history, ${rounds.presses} presses`);
-    for (let press = 0; press < rounds.pressWarmUp + rounds.presses; press++) {
+    if (!only) say(`back key with history, ${rounds.presses} presses`);
+    for (let press = 0; !only && press < rounds.pressWarmUp + rounds.presses; press++) {
       const ms = await backWithHistory(running, session, `${start}about.html`, start);
       const trip = await roundTrip(preview);
       if (press >= rounds.pressWarmUp) {
@@ -259,9 +274,18 @@ export async function loadAndBackRounds(cleanup: Cleanup, rounds: Rounds, sample
     // Last: these pages leave history behind them.
     const inputBare = await launchBare(cleanup, site);
     try {
-      await inputRounds(preview, session, inputBare.browser, viewport, rounds.inputs, samples, (side) => {
-        inputSide = side;
-      });
+      await inputRounds(
+        preview,
+        session,
+        inputBare.browser,
+        viewport,
+        rounds.inputs,
+        samples,
+        only === 'click',
+        (side) => {
+          inputSide = side;
+        },
+      );
     } finally {
       await inputBare.close();
     }
@@ -301,6 +325,7 @@ async function inputRounds(
   viewport: { width: number; height: number } | undefined,
   rounds: number,
   samples: Samples,
+  clickOnly: boolean,
   listen: (side: AppPictures) => void,
 ): Promise<void> {
   const origin = startUrl().replace(/\/$/, '');
@@ -321,8 +346,8 @@ async function inputRounds(
     await inputLoaded;
     await bare.load(inputPage);
     await streaming.load(inputPage);
-    say(`key and mouse press → repaint, ${rounds} rounds each`);
-    for (let round = -2; round < rounds; round++) {
+    if (!clickOnly) say(`key and mouse press → repaint, ${rounds} rounds each`);
+    for (let round = -2; !clickOnly && round < rounds; round++) {
       const pause = () => pauseBeforePress(round);
       for (const input of ['key', 'mouse'] as const) {
         await pause();
@@ -361,9 +386,11 @@ async function inputRounds(
       await pause();
       const floor = await clickFloor(held.session, held.page, red);
       if (round < 0) continue;
-      samples.input.click.app.push(app);
+      samples.input.click.app.push(app.shown);
+      samples.clickSteps.push(app);
       samples.input.click.bare.push(bareMs);
-      samples.input.click.floor.push(floor);
+      samples.input.click.floor.push(floor.pictureInNode);
+      samples.clickFloorSteps.push(floor);
     }
   } finally {
     await pictures.close();

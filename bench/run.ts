@@ -1,5 +1,6 @@
 // `npm run bench`: the app's costs beside baselines measured in the same run. Prints a table;
-// `--json` prints one JSON object instead, `--quick` runs fewer rounds. Always writes bench/out/.
+// `--json` prints one JSON object instead, `--quick` runs fewer rounds, `--only input` (or `click`)
+// runs only the input rounds (key, mouse and click; or the click alone). Always writes bench/out/.
 // What each figure measures, its baseline and how to read the table: docs/bench.md. This file runs
 // the whole: the flags, the clean-up on a signal, the measuring (rounds.ts) under a deadline, the
 // report (figures.ts, report.ts) written to bench/out/.
@@ -17,7 +18,7 @@ import { pickerRounds } from './picker_side';
 import { Cleanup } from './cleanup';
 import { detailsOf, figuresOf, notesOf, type Bundles } from './figures';
 import { chart, json, table, type RunInfo } from './report';
-import { loadAndBackRounds, say, startupAndBurstRounds } from './rounds';
+import { loadAndBackRounds, say, startupAndBurstRounds, type OnlyInput } from './rounds';
 import { emptySamples, FULL, QUICK, type Rounds, type Samples } from './samples';
 
 const DEADLINE_MS = 10 * 60_000;
@@ -36,11 +37,22 @@ function closeOnSignal(cleanup: Cleanup): void {
   process.on('SIGTERM', onSignal);
 }
 
-/** Every round of every figure, in `samples`; the Android bundles' sizes returned. */
-async function measure(cleanup: Cleanup, rounds: Rounds, samples: Samples): Promise<Bundles> {
+/** The Android bundles' sizes of a run that exported none. */
+const NO_BUNDLES: Bundles = {
+  plain: { app: Number.NaN, baseline: Number.NaN, cached: false },
+  treeShaken: { app: Number.NaN, baseline: Number.NaN, cached: false },
+};
+
+/** Every round of every figure (or only the input rounds), in `samples`; the Android bundles' sizes returned. */
+async function measure(cleanup: Cleanup, rounds: Rounds, samples: Samples, only: OnlyInput | null): Promise<Bundles> {
   try {
     return await withTimeout(
       (async () => {
+        if (only) {
+          await webBundle(configuredHost());
+          await loadAndBackRounds(cleanup, rounds, samples, only);
+          return NO_BUNDLES;
+        }
         // The Android exports first, two at a time, before anything is timed.
         say('Android bundles: exporting the app and bench/baseline (plain)…');
         const plain = await androidBundleSizes(PLAIN, cleanup);
@@ -63,22 +75,34 @@ async function measure(cleanup: Cleanup, rounds: Rounds, samples: Samples): Prom
   }
 }
 
+/** Whether figure `key` is measured by the input rounds `only` runs. */
+function inputFigure(key: string, only: OnlyInput): boolean {
+  return only === 'click'
+    ? key === 'click_to_page_ratio'
+    : /^(input_to_paint|mouse_to_paint|click_to_page)_ratio$/.test(key);
+}
+
 async function main(): Promise<number> {
   const values = readFlags(process.argv.slice(2), {
     json: { type: 'boolean', default: false },
     quick: { type: 'boolean', default: false },
+    only: { type: 'string' },
   });
+  if (values.only !== undefined && values.only !== 'input' && values.only !== 'click') {
+    throw new UsageError(`--only takes input or click, not ${JSON.stringify(values.only)}`);
+  }
+  const only = values.only ?? null;
   const began = performance.now();
   const cleanup = new Cleanup();
   closeOnSignal(cleanup);
   const samples = emptySamples();
-  const bundles = await measure(cleanup, values.quick ? QUICK : FULL, samples);
+  const bundles = await measure(cleanup, values.quick ? QUICK : FULL, samples, only);
 
-  const figures = figuresOf(samples, bundles);
+  const figures = figuresOf(samples, bundles).filter((figure) => !only || inputFigure(figure.key, only));
   const info: RunInfo = {
     cores: os.availableParallelism(),
     seconds: (performance.now() - began) / 1000,
-    notes: notesOf(samples, bundles),
+    notes: notesOf(samples, bundles, only),
   };
   await fs.mkdir(outDir, { recursive: true });
   const jsonText = json(figures, info, detailsOf(samples, bundles, values.quick));
@@ -97,7 +121,9 @@ main().then(
   (code) => process.exit(code),
   (error: Error) => {
     if (error instanceof UsageError) {
-      process.stderr.write(`bench: ${error.message}; usage: npm run bench -- [--json] [--quick]\n`);
+      process.stderr.write(
+        `bench: ${error.message}; usage: npm run bench -- [--json] [--quick] [--only input|click]\n`,
+      );
       process.exit(2);
     }
     process.stderr.write(`bench: ${error.stack ?? error.message}\n`);

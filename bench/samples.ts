@@ -1,7 +1,7 @@
 // What the benchmark's rounds collect: the samples of every figure, the rounds each figure runs,
 // and the small sums over them (medians of each step, tenths for the JSON).
 import type { CheckSamples } from './check_side';
-import type { Input, FloorSteps, PressSteps } from './input_side';
+import type { ClickFloorSteps, ClickSteps, Input, FloorSteps, PressSteps } from './input_side';
 import type { PickerSamples } from './picker_side';
 import type { LoadMoments, StartupParts } from './preview_side';
 import { median } from './report';
@@ -124,6 +124,9 @@ export interface Samples {
   pressSteps: Record<Input, PressSteps[]>;
   /** Where the same press to the bare streaming page (the floor) spent its time. */
   pressFloorSteps: Record<Input, FloorSteps[]>;
+  /** Where each link click on the app's box spent its time, and the floor's click. */
+  clickSteps: ClickSteps[];
+  clickFloorSteps: ClickFloorSteps[];
   /** The site check's walks and the bare crawls beside them. */
   check: CheckSamples | null;
   /** A long select's picker opened beside a short one's. */
@@ -165,6 +168,8 @@ export function emptySamples(): Samples {
     mousePress: { bare: [], floor: [] },
     pressSteps: { key: [], mouse: [] },
     pressFloorSteps: { key: [], mouse: [] },
+    clickSteps: [],
+    clickFloorSteps: [],
     check: null,
     picker: null,
   };

@@ -43,6 +43,11 @@ export class NewWindows {
   isOwnLoad(url: string): boolean {
     return this.loading.delete(url);
   }
+
+  /** Whether the engine is loading `url` for an opened window (its request is not put to the app again). */
+  isLoading(url: string): boolean {
+    return this.loading.has(url);
+  }
 }
 
 function installEmptyWindows(noOpenerSource: string): void {

@@ -1,6 +1,9 @@
 // The web view's document requests and the app's decisions on them: every document request of any
 // frame is held until the app's policy answers (each redirect hop its own request); a stopped one
 // leaves the page as it was. New windows and other apps' addresses are put to the app the same way.
+// A page's own navigation (a link, a form, a script) is put to the app as the browser starts it,
+// a few ms before its request is made: the answer is then there, or on its way, when the request
+// is held, which still waits for it.
 import type { CDPSession } from 'playwright-core';
 
 import type { ChannelMessages } from './channel';
@@ -35,6 +38,7 @@ export class Requests {
 
   /** Holds `session`'s document requests; settles once they are held. */
   watch(session: CDPSession, mainFrameId: string): Promise<unknown> {
+    const ahead = this.decideAhead(session, mainFrameId);
     session.on('Fetch.requestPaused', (event) => {
       if (event.resourceType !== 'Document') {
         if (this.channel.isLeftRequest(event.request.url)) {
@@ -52,8 +56,9 @@ export class Requests {
       }
       const url = event.request.url + (event.request.urlFragment ?? '');
       const isForMainFrame = event.frameId === mainFrameId;
-      const ownLoad = isForMainFrame && !event.redirectedRequestId && this.windows.isOwnLoad(url);
-      (ownLoad ? Promise.resolve(true) : this.events.decide(url, isForMainFrame))
+      const early = event.redirectedRequestId ? undefined : ahead(event.networkId, event.frameId, url);
+      const ownLoad = !early && isForMainFrame && !event.redirectedRequestId && this.windows.isOwnLoad(url);
+      (early ?? (ownLoad ? Promise.resolve(true) : this.events.decide(url, isForMainFrame)))
         .then(
           (allowed) => {
             if (allowed) return session.send('Fetch.continueRequest', { requestId: event.requestId });
@@ -82,5 +87,50 @@ export class Requests {
         ],
       }),
     ]);
+  }
+
+  /**
+   * Puts each of the page's own navigations of a document to the app as the browser starts it
+   * (after the page's beforeunload and navigate events have let it go); returns the look-up of
+   * the decision for a held first request: by its network id, which is its navigation's loader id,
+   * in the same frame and for the same address, else none. Only what the browser starts right
+   * after the page asked for it (a link, a form, a script setting the address) is asked ahead, and
+   * for web addresses only (another app's never makes a request): the engine's own loads, reloads
+   * and history steps and each redirect hop are asked when their request is held.
+   */
+  private decideAhead(
+    session: CDPSession,
+    mainFrameId: string,
+  ): (networkId: string | undefined, frameId: string, url: string) => Promise<boolean> | undefined {
+    /** The address each frame's page last asked to go to, until the browser starts (or drops) it. */
+    const asked = new Map<string, string>();
+    /** Each frame's navigation asked ahead: a newer one in the frame replaces it. */
+    const decided = new Map<string, { loaderId: string; url: string; allowed: Promise<boolean> }>();
+    // In the frame itself: a new window's address is put to the app as the window opens (NewWindows).
+    session.on('Page.frameRequestedNavigation', ({ frameId, url, disposition }) => {
+      if (disposition === 'currentTab') asked.set(frameId, url);
+      else asked.delete(frameId);
+    });
+    session.on('Page.frameStartedNavigating', ({ frameId, url, loaderId, navigationType }) => {
+      const askedFor = asked.get(frameId);
+      asked.delete(frameId);
+      decided.delete(frameId);
+      if (navigationType !== 'differentDocument' || askedFor !== url || !/^https?:/i.test(url)) return;
+      if (frameId === mainFrameId && this.windows.isLoading(url)) return;
+      const allowed = this.events.decide(url, frameId === mainFrameId);
+      // A failure is taken where the held request reads it.
+      allowed.catch(() => {});
+      decided.set(frameId, { loaderId, url, allowed });
+    });
+    session.on('Page.frameDetached', ({ frameId }) => {
+      asked.delete(frameId);
+      decided.delete(frameId);
+    });
+    return (networkId, frameId, url) => {
+      const early = decided.get(frameId);
+      if (!early || early.loaderId !== networkId) return undefined;
+      decided.delete(frameId);
+      return early.url === url ? early.allowed : undefined;
+    };
   }
 }
