@@ -8,6 +8,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 
 import { withTimeout } from '../timeout';
+import { withoutHash } from './plan';
 import type { Notice } from './types';
 
 /** One call the page made. */
@@ -120,6 +121,8 @@ export class Probe {
   private world: number | null = null;
   /** Whether a visit is being recorded: its documents wait for all their breakpoints. */
   private watching = false;
+  /** The addresses the top frame may not load for now (see `block`). */
+  private blocked = new Set<string>();
 
   private constructor(private readonly session: CDPSession) {}
 
@@ -161,6 +164,13 @@ export class Probe {
       ) {
         probe.calls.push({ kind: 'mixed', url: request.url, frameUrl: documentURL });
       }
+    });
+    session.on('Fetch.requestPaused', ({ requestId, request }) => {
+      // A move to such an answer does not commit: the page stays where it is.
+      const answer = probe.blocked.has(withoutHash(request.url))
+        ? session.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] })
+        : session.send('Fetch.continueRequest', { requestId });
+      answer.catch(() => {});
     });
     session.on('Debugger.scriptParsed', ({ scriptId, url }) => {
       if (url === PROBE_URL) probe.probeScripts.add(scriptId);
@@ -331,6 +341,29 @@ export class Probe {
   /** Ends the script that keeps the page busy, so that the page can be left. */
   async unhang(): Promise<void> {
     await this.session.send('Runtime.terminateExecution').catch(() => {});
+  }
+
+  /**
+   * Until `unblock`, a document request for one of `urls` is answered "204 No Content", to which no
+   * move commits. While the back key leaves a page that moves on by itself in a loop, the loop's next
+   * move could otherwise start as the step back is about to commit and commit after it, in the page
+   * before's history entry (seen under load: the step back committed, the loop's next page a moment
+   * later, and the history then held only the loop): the app would be in the loop with no way back.
+   */
+  async block(urls: string[]): Promise<void> {
+    this.blocked = new Set(urls.map(withoutHash));
+    const patterns = [...this.blocked].map((url) => ({
+      // The pattern's wildcards and its escape character, taken literally.
+      urlPattern: url.replace(/[\\*?]/g, (char) => `\\${char}`),
+      resourceType: 'Document' as const,
+      requestStage: 'Request' as const,
+    }));
+    await this.session.send('Fetch.enable', { patterns }).catch(() => {});
+  }
+
+  async unblock(): Promise<void> {
+    this.blocked.clear();
+    await this.session.send('Fetch.disable').catch(() => {});
   }
 
   /** A visit is being recorded from now on (true), or no longer (false). */

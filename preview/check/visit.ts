@@ -326,14 +326,24 @@ export class Mover {
 
   /**
    * One step back; true when the app came back to `to`. From a page that loads itself again and
-   * again (`looping`) only `to`'s own load counts: the loop's loads may still come first.
+   * again (`loop`, the addresses of its chain) the loop's addresses load nothing while the step is
+   * taken (Probe.block), so the loop cannot move on across it; only `to`'s own load counts, as a
+   * load of the loop's may still come first.
    */
-  async back(to: WalkNode | undefined, looping = false): Promise<{ returned: boolean; landedOn: string | null }> {
-    const from = this.preview.log.length;
-    const moves = this.probe.moves.length;
-    await this.preview.pressBack();
-    const landed = (await this.arrival(from, moves, undefined, looping ? to?.landed : undefined))?.url ?? null;
-    return { returned: landed !== null && to !== undefined && landed === to.landed, landedOn: landed };
+  async back(
+    to: WalkNode | undefined,
+    loop: string[] | null = null,
+  ): Promise<{ returned: boolean; landedOn: string | null }> {
+    if (loop) await this.probe.block(loop.filter((url) => url !== to?.landed));
+    try {
+      const from = this.preview.log.length;
+      const moves = this.probe.moves.length;
+      await this.preview.pressBack();
+      const landed = (await this.arrival(from, moves, undefined, loop ? to?.landed : undefined))?.url ?? null;
+      return { returned: landed !== null && to !== undefined && landed === to.landed, landedOn: landed };
+    } finally {
+      if (loop) await this.probe.unblock();
+    }
   }
 
   /**

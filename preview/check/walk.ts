@@ -268,7 +268,7 @@ class Worker {
     bound(visit);
     plan.done(step, { visit, parent, link, links: ways, landed: landed ?? visit.url }, links, landed);
     if (landed !== null || preview.log.slice(from).some((line) => logLinePattern.started.test(line))) {
-      visit.back = await mover.back(parent, visit.loop !== null);
+      visit.back = await mover.back(parent, visit.loop);
       if (this.replaced) {
         const left = 'the back key could not leave it: the engine showed the page before in a new web view';
         visit.hung = visit.hung ? `${visit.hung}; ${left}` : left;
