@@ -65,7 +65,10 @@ export class WalkPlan {
   /** The pages visited, in order. */
   readonly pages: PageVisit[] = [];
   private readonly seen: Set<string>;
-  private readonly queue: Step[] = [];
+  /** The links to follow, each with the index its page will have: the walk's order. */
+  private readonly queue: TakenStep[] = [];
+  /** Pages put in the queue so far, the start page included: the next one's index is one more. */
+  private enqueued = 1;
   /** Same-host addresses one tap deeper than the depth allows. */
   private readonly tooDeep = new Set<string>();
   /** Pages given out so far, the start page included. */
@@ -110,7 +113,7 @@ export class WalkPlan {
         continue;
       }
       this.seen.add(url);
-      this.queue.push({ parent: node, link: all[0], links: all, depth: node.visit.depth + 1 });
+      this.queue.push({ parent: node, link: all[0], links: all, depth: node.visit.depth + 1, index: ++this.enqueued });
     }
   }
 
@@ -124,12 +127,25 @@ export class WalkPlan {
   /**
    * The next link to follow, with its page's index; null once none is left, the page limit is
    * reached or the walk stopped. While pages before are being visited it waits for what they find.
+   * Of the links that may be followed now, the one `cost` puts lowest is taken (the first of those
+   * in the walk's order): an app takes the page it reaches with the fewest taps and backs from
+   * where it is. A page's index is its place in the walk's order whoever takes it, so the pages and
+   * what each finds are the same.
    */
-  async next(): Promise<TakenStep | null> {
+  async next(cost: (step: Step) => number = () => 0): Promise<TakenStep | null> {
     for (;;) {
-      if (this.taken >= Math.min(this.maxPages, this.last)) return null;
-      const step = this.queue.shift();
-      if (step) return { ...step, index: ++this.taken };
+      const limit = Math.min(this.maxPages, this.last);
+      if (this.taken >= limit) return null;
+      let best = -1;
+      let lowest = Infinity;
+      for (let at = 0; at < this.queue.length && this.queue[at].index <= limit && lowest > 0; at++) {
+        const steps = cost(this.queue[at]);
+        if (steps < lowest) [best, lowest] = [at, steps];
+      }
+      if (best >= 0) {
+        this.taken++;
+        return this.queue.splice(best, 1)[0];
+      }
       if (this.pages.length + this.dropped.size >= this.taken) return null;
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }

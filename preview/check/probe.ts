@@ -8,6 +8,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 
 import { withTimeout } from '../timeout';
+import { withoutHash } from './plan';
 import type { Notice } from './types';
 
 /** One call the page made. */
@@ -116,6 +117,12 @@ export class Probe {
   /** The breakpoints on calls that ask for a feature: what each call is. */
   private readonly askBreakpoints = new Map<string, Ask>();
   private pauses: Promise<void> = Promise.resolve();
+  /** The check's world in the top frame's document, once a look has made it. */
+  private world: number | null = null;
+  /** Whether a visit is being recorded: its documents wait for all their breakpoints. */
+  private watching = false;
+  /** The addresses the top frame may not load for now (see `block`). */
+  private blocked = new Set<string>();
 
   private constructor(private readonly session: CDPSession) {}
 
@@ -133,8 +140,14 @@ export class Probe {
       if (call && probe.calls.length < MAX_CALLS) probe.calls.push(call);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId) probe.moves.push({ sameDocument: false, url: frame.url });
+      if (frame.parentId) return;
+      probe.moves.push({ sameDocument: false, url: frame.url });
+      probe.world = null;
     });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === probe.world) probe.world = null;
+    });
+    session.on('Runtime.executionContextsCleared', () => (probe.world = null));
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === probe.mainFrameId) probe.moves.push({ sameDocument: true, url });
     });
@@ -151,6 +164,13 @@ export class Probe {
       ) {
         probe.calls.push({ kind: 'mixed', url: request.url, frameUrl: documentURL });
       }
+    });
+    session.on('Fetch.requestPaused', ({ requestId, request }) => {
+      // A move to such an answer does not commit: the page stays where it is.
+      const answer = probe.blocked.has(withoutHash(request.url))
+        ? session.send('Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [] })
+        : session.send('Fetch.continueRequest', { requestId });
+      answer.catch(() => {});
     });
     session.on('Debugger.scriptParsed', ({ scriptId, url }) => {
       if (url === PROBE_URL) probe.probeScripts.add(scriptId);
@@ -174,21 +194,8 @@ export class Probe {
   ): Promise<void> {
     try {
       if (frame && this.probeScripts.has(frame.location.scriptId)) {
-        const { result } = await this.session.send('Debugger.evaluateOnCallFrame', {
-          callFrameId: frame.callFrameId,
-          expression: `(typeof Toaster === 'object' && Toaster !== null && typeof Toaster.postMessage === 'function') ? Toaster.postMessage : undefined`,
-          silent: true,
-        });
-        if (result.objectId) {
-          const { breakpointId } = await this.session.send('Debugger.setBreakpointOnFunctionCall', {
-            objectId: result.objectId,
-          });
-          this.noticeBreakpoints.add(breakpointId);
-        }
-        // One that cannot be watched (not there in this frame) leaves the others watched.
-        await Promise.all(
-          ASKING_CALLS.map(([call, feature]) => this.watchCall(frame.callFrameId, call, feature).catch(() => {})),
-        );
+        await this.watchDocument(frame.callFrameId);
+        return;
       } else if (frame && hit.some((id) => this.askBreakpoints.has(id)) && this.calls.length < MAX_CALLS) {
         // Read in the caller's frame: where the call came from.
         const { result } = await this.session.send('Debugger.evaluateOnCallFrame', {
@@ -214,25 +221,68 @@ export class Probe {
       // The document went away while it waited here: it no longer runs, so there is nothing to resume.
       return;
     }
-    // The probe's own stop, a notice, or a `debugger` statement of the site's: either way the page goes on.
+    // A notice, or a `debugger` statement of the site's: either way the page goes on.
     await this.session.send('Debugger.resume').catch(() => {});
   }
 
-  /** A breakpoint on `call` (a function of the document paused at `callFrameId`), when it has one. */
-  private async watchCall(callFrameId: string, call: string, feature: Ask['feature']): Promise<void> {
-    const { result } = await this.session.send('Debugger.evaluateOnCallFrame', {
-      callFrameId,
-      expression: `(() => { try { const f = ${call}; return typeof f === 'function' ? f : undefined; } catch (error) { return undefined; } })()`,
-      silent: true,
-    });
-    if (!result.objectId) return;
+  /**
+   * A new document, stopped at the probe's script before any script of the page: breakpoints on its
+   * Toaster.postMessage and on the calls that ask for a feature. The functions are read while it is
+   * stopped, so they are the document's own, whatever its scripts do with them later. A document
+   * that loads while no visit is being recorded (the page before, loaded again by the back key, or
+   * on the way to a link) runs on as soon as they are read, and gets its breakpoints a moment later:
+   * what such a page does while it loads is not reported; what it does after a tap (a move within
+   * the page) is. A visited page waits until all its breakpoints are in place.
+   */
+  private async watchDocument(callFrameId: string): Promise<void> {
+    const read = (expression: string) =>
+      this.session
+        .send('Debugger.evaluateOnCallFrame', { callFrameId, expression, silent: true })
+        .then(({ result }) => result)
+        .catch(() => undefined);
+    // All read at once: each is one trip, and the document waits for the slowest.
+    const notice = read(
+      `(typeof Toaster === 'object' && Toaster !== null && typeof Toaster.postMessage === 'function') ? Toaster.postMessage : undefined`,
+    );
+    const asking = ASKING_CALLS.map(([call, feature]) => ({
+      call,
+      feature,
+      found: read(
+        `(() => { try { const f = ${call}; return typeof f === 'function' ? f : undefined; } catch (error) { return undefined; } })()`,
+      ),
+    }));
+    // One that cannot be watched (not there in this frame) leaves the others watched.
+    const placed = Promise.all([
+      notice.then(async (result) => {
+        if (!result?.objectId) return;
+        const placed = await this.session
+          .send('Debugger.setBreakpointOnFunctionCall', { objectId: result.objectId })
+          .catch(() => null);
+        if (placed) this.noticeBreakpoints.add(placed.breakpointId);
+      }),
+      ...asking.map(({ call, feature, found }) => found.then((result) => this.watchCall(result, call, feature))),
+    ]);
+    if (!this.watching) await Promise.all([notice, ...asking.map(({ found }) => found)]);
+    else await placed;
+    await this.session.send('Debugger.resume').catch(() => {});
+    await placed;
+  }
+
+  /** A breakpoint on the function `result` (`call`'s value in a document), when it is one. */
+  private async watchCall(
+    result: { objectId?: string; subtype?: string } | undefined,
+    call: string,
+    feature: Ask['feature'],
+  ): Promise<void> {
+    if (!result?.objectId) return;
     // A function the preview itself has put a proxy around (getUserMedia, so the web view has no
     // camera) takes no breakpoint of its own, and a call it answers never reaches the function
     // inside: the breakpoint goes on the proxy's apply trap, which every call runs.
-    const objectId = result.subtype === 'proxy' ? await this.proxyTrap(result.objectId) : result.objectId;
+    const objectId =
+      result.subtype === 'proxy' ? await this.proxyTrap(result.objectId).catch(() => undefined) : result.objectId;
     if (!objectId) return;
-    const { breakpointId } = await this.session.send('Debugger.setBreakpointOnFunctionCall', { objectId });
-    this.askBreakpoints.set(breakpointId, { feature, how: call.replace('.prototype.', '.') });
+    const placed = await this.session.send('Debugger.setBreakpointOnFunctionCall', { objectId }).catch(() => null);
+    if (placed) this.askBreakpoints.set(placed.breakpointId, { feature, how: call.replace('.prototype.', '.') });
   }
 
   /** The apply trap of the proxy `objectId`, when its handler has a function for one. */
@@ -253,18 +303,31 @@ export class Probe {
    * DOM, none of its scripts' changes to built-ins); PageHung when the page does not answer in time.
    */
   async evaluate<T>(expression: string, timeoutMs = LOOK_TIMEOUT_MS): Promise<T> {
-    const look = async () => {
-      const { executionContextId } = await this.session.send('Page.createIsolatedWorld', {
-        frameId: this.mainFrameId,
-        worldName: WORLD,
-      });
-      return this.session.send('Runtime.evaluate', {
+    const inWorld = (contextId: number) =>
+      this.session.send('Runtime.evaluate', {
         expression,
-        contextId: executionContextId,
+        contextId,
         returnByValue: true,
         // No user activation: the page gets none it did not get from a tap.
         userGesture: false,
       });
+    const look = async () => {
+      // The document's world made for an earlier look, while the document lasts; else a new one.
+      const kept = this.world;
+      if (kept !== null) {
+        try {
+          return await inWorld(kept);
+        } catch (error) {
+          if (!/Cannot find context/i.test(String((error as Error)?.message))) throw error;
+          if (this.world === kept) this.world = null;
+        }
+      }
+      const { executionContextId } = await this.session.send('Page.createIsolatedWorld', {
+        frameId: this.mainFrameId,
+        worldName: WORLD,
+      });
+      this.world = executionContextId;
+      return inWorld(executionContextId);
     };
     const { result, exceptionDetails } = await withTimeout(
       look(),
@@ -278,6 +341,34 @@ export class Probe {
   /** Ends the script that keeps the page busy, so that the page can be left. */
   async unhang(): Promise<void> {
     await this.session.send('Runtime.terminateExecution').catch(() => {});
+  }
+
+  /**
+   * Until `unblock`, a document request for one of `urls` is answered "204 No Content", to which no
+   * move commits. While the back key leaves a page that moves on by itself in a loop, the loop's next
+   * move could otherwise start as the step back is about to commit and commit after it, in the page
+   * before's history entry (seen under load: the step back committed, the loop's next page a moment
+   * later, and the history then held only the loop): the app would be in the loop with no way back.
+   */
+  async block(urls: string[]): Promise<void> {
+    this.blocked = new Set(urls.map(withoutHash));
+    const patterns = [...this.blocked].map((url) => ({
+      // The pattern's wildcards and its escape character, taken literally.
+      urlPattern: url.replace(/[\\*?]/g, (char) => `\\${char}`),
+      resourceType: 'Document' as const,
+      requestStage: 'Request' as const,
+    }));
+    await this.session.send('Fetch.enable', { patterns }).catch(() => {});
+  }
+
+  async unblock(): Promise<void> {
+    this.blocked.clear();
+    await this.session.send('Fetch.disable').catch(() => {});
+  }
+
+  /** A visit is being recorded from now on (true), or no longer (false). */
+  watch(on: boolean): void {
+    this.watching = on;
   }
 
   /** The calls reported since the last take, in order. */

@@ -168,11 +168,13 @@ export class Recorder {
 
   open(visit: PageVisit): void {
     this.probe.take();
+    this.probe.watch(true);
     this.visit = visit;
     this.navigations = 0;
   }
 
   close(): void {
+    this.probe.watch(false);
     if (this.visit) this.visit.redirects = Math.max(0, this.navigations - 1);
     this.visit = null;
   }
@@ -226,12 +228,19 @@ export class Mover {
   readonly path: WalkNode[] = [];
   /** When the last tap was given (a load's time is counted from it). */
   tappedAt = 0;
+  /** The first page of `path` the web view's history still holds (a new web view's begins later). */
+  private firstHeld = 0;
 
   constructor(
     private readonly preview: Preview,
-    private readonly probe: Probe,
+    private probe: Probe,
     private readonly loadTimeoutMs: number,
   ) {}
+
+  /** The web view's page is watched by `probe` from now on (a new web view's). */
+  watchWith(probe: Probe): void {
+    this.probe = probe;
+  }
 
   /**
    * The address of the app's first "Page finished loading" line after log line `from`; null when
@@ -246,7 +255,8 @@ export class Mover {
         if (line?.kind === 'finished' && (want === undefined || line.url === want)) return line.url;
       }
       if (gaveUp() || Date.now() > deadline) return null;
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      // The next line of the log as soon as it comes; `gaveUp` is asked again at least every 10 ms.
+      await this.preview.waitForLog(/^/, 10, checked).catch(() => {});
     }
   }
 
@@ -280,12 +290,15 @@ export class Mover {
 
   /** A tap on `link` where a person can tap it in the web view's box; else why it cannot be tapped. */
   async tap(link: LinkInfo): Promise<string | null> {
+    // The web view's box on the app's screen, asked beside the page's point (neither needs the other).
+    const boxed = this.preview.app.getByTestId('kestrune-webview').boundingBox();
+    boxed.catch(() => {});
     const point = await this.probe
       .evaluate<{ x: number; y: number } | { why: string } | null>(pageExpression(tapPoint, link.index, link.href))
       .catch(() => null);
     if (!point) return 'the page did not answer';
     if ('why' in point) return point.why;
-    const box = await this.preview.app.getByTestId('kestrune-webview').boundingBox();
+    const box = await boxed;
     if (!box || point.x < 0 || point.y < 0 || point.x > box.width || point.y > box.height) {
       return 'it is off the screen';
     }
@@ -313,14 +326,24 @@ export class Mover {
 
   /**
    * One step back; true when the app came back to `to`. From a page that loads itself again and
-   * again (`looping`) only `to`'s own load counts: the loop's loads may still come first.
+   * again (`loop`, the addresses of its chain) the loop's addresses load nothing while the step is
+   * taken (Probe.block), so the loop cannot move on across it; only `to`'s own load counts, as a
+   * load of the loop's may still come first.
    */
-  async back(to: WalkNode | undefined, looping = false): Promise<{ returned: boolean; landedOn: string | null }> {
-    const from = this.preview.log.length;
-    const moves = this.probe.moves.length;
-    await this.preview.pressBack();
-    const landed = (await this.arrival(from, moves, undefined, looping ? to?.landed : undefined))?.url ?? null;
-    return { returned: landed !== null && to !== undefined && landed === to.landed, landedOn: landed };
+  async back(
+    to: WalkNode | undefined,
+    loop: string[] | null = null,
+  ): Promise<{ returned: boolean; landedOn: string | null }> {
+    if (loop) await this.probe.block(loop.filter((url) => url !== to?.landed));
+    try {
+      const from = this.preview.log.length;
+      const moves = this.probe.moves.length;
+      await this.preview.pressBack();
+      const landed = (await this.arrival(from, moves, undefined, loop ? to?.landed : undefined))?.url ?? null;
+      return { returned: landed !== null && to !== undefined && landed === to.landed, landedOn: landed };
+    } finally {
+      if (loop) await this.probe.unblock();
+    }
   }
 
   /**
@@ -338,15 +361,45 @@ export class Mover {
     return null;
   }
 
-  /** Back to where `target` can be reached from, then along its links to it. */
-  async goTo(target: WalkNode): Promise<void> {
+  /** The pages from the start page to `target`, and how many of them the app's path shares. */
+  private wayTo(target: WalkNode): { chain: WalkNode[]; keep: number } {
     const { path } = this;
     const chain: WalkNode[] = [];
     for (let node: WalkNode | null = target; node; node = node.parent) chain.unshift(node);
     let keep = 0;
     while (keep < Math.min(path.length, chain.length) && path[keep] === chain[keep]) keep++;
-    // The engine keeps the last HISTORY_ENTRIES entries of the path: the ones before are gone.
-    if (keep < path.length && keep - 1 < path.length - HISTORY_ENTRIES) {
+    return { chain, keep };
+  }
+
+  /** Whether going back to the first `keep` pages of the path needs history the engine no longer has. */
+  private pastHistory(keep: number): boolean {
+    // The engine keeps the last HISTORY_ENTRIES entries of the path, and a new web view's history
+    // begins at the page it was made on (`firstHeld`): the ones before are gone.
+    return keep < this.path.length && keep - 1 < Math.max(this.firstHeld, this.path.length - HISTORY_ENTRIES);
+  }
+
+  /**
+   * How many backs and taps it takes from the page on the screen to `target`; a way back past the
+   * history counts as far more, as it takes a new app.
+   */
+  distance(target: WalkNode): number {
+    const { chain, keep } = this.wayTo(target);
+    return this.path.length - keep + chain.length - keep + (this.pastHistory(keep) ? 1000 : 0);
+  }
+
+  /**
+   * The engine showed the page on the screen in a new web view (one the back key could not leave):
+   * its history begins there.
+   */
+  newHistory(): void {
+    this.firstHeld = this.path.length - 1;
+  }
+
+  /** Back to where `target` can be reached from, then along its links to it. */
+  async goTo(target: WalkNode): Promise<void> {
+    const { path } = this;
+    const { chain, keep } = this.wayTo(target);
+    if (this.pastHistory(keep)) {
       throw new HistoryFull(`${path[keep - 1]?.visit.url ?? 'the start page'} is no longer in the history`);
     }
     while (path.length > chain.length || path.some((node, i) => chain[i] !== node)) {

@@ -151,17 +151,19 @@ export async function checkSite(given: CheckOptions): Promise<CheckReport> {
 /** One app walking its share of the site: its preview, and what watches and moves it. */
 class Worker {
   /** The web view's page the worker watches: the engine makes a new one when a page will not let go. */
-  private readonly watched: Page;
+  private watched!: Page;
+  probe!: Probe;
+  recorder!: Recorder;
+  mover!: Mover;
+  looker!: Looker;
+  private host: string | undefined;
 
   private constructor(
     readonly preview: Preview,
-    readonly probe: Probe,
-    readonly recorder: Recorder,
-    readonly mover: Mover,
-    readonly looker: Looker,
-  ) {
-    this.watched = preview.webview;
-  }
+    private readonly options: CheckOptions,
+    private readonly shots: string,
+    private readonly otherSites: Map<number, string[]>,
+  ) {}
 
   /** The engine showed a page in a new web view (one that would not let go, or a crash): nothing watches it. */
   get replaced(): boolean {
@@ -177,20 +179,46 @@ class Worker {
     await preview.waitForLog(logLinePattern.finished, START_TIMEOUT_MS).catch(() => {
       throw new Error(`the start page did not finish loading within ${START_TIMEOUT_MS / 1000} s`);
     });
+    const worker = new Worker(preview, options, shots, otherSites);
+    await worker.watch();
+    return worker;
+  }
+
+  /** Watches the web view's page as it is now: the probe on it, and what records, moves and looks. */
+  private async watch(): Promise<void> {
+    const { preview, options } = this;
+    this.watched = preview.webview;
     // A dialog of the page is answered as a person would: OK, or leave the page (wherever the
     // preview shows it; where it shows none, nothing is there to tap).
     const probe = await Probe.attach(preview.webview, (type) => {
       const button = preview.app.getByText(type === 'beforeunload' ? 'Leave this Page' : 'OK', { exact: true });
       void button.tap({ timeout: 3000 }).catch(() => {});
     });
-    const host = new URL(preview.webview.url()).hostname;
-    return new Worker(
+    // The start page's host: the site's own links are the ones on it.
+    this.host ??= new URL(preview.webview.url()).hostname;
+    this.probe = probe;
+    this.recorder = new Recorder(preview.webview, probe);
+    if (this.mover) this.mover.watchWith(probe);
+    else this.mover = new Mover(preview, probe, options.loadTimeoutMs ?? 15_000);
+    this.looker = new Looker(
       preview,
       probe,
-      new Recorder(preview.webview, probe),
-      new Mover(preview, probe, options.loadTimeoutMs ?? 15_000),
-      new Looker(preview, probe, shots, host, options.allow ?? [], otherSites, options.features ?? []),
+      this.shots,
+      this.host,
+      options.allow ?? [],
+      this.otherSites,
+      options.features ?? [],
     );
+  }
+
+  /**
+   * The engine showed the page before in a new web view (the back key could not leave a page): the
+   * same app walks on in it, its history beginning on that page.
+   */
+  async inNewWebView(): Promise<void> {
+    await this.probe.detach();
+    this.mover.newHistory();
+    await this.watch();
   }
 
   /** The start page, loaded again now that the probe watches from the first byte. */
@@ -240,7 +268,7 @@ class Worker {
     bound(visit);
     plan.done(step, { visit, parent, link, links: ways, landed: landed ?? visit.url }, links, landed);
     if (landed !== null || preview.log.slice(from).some((line) => logLinePattern.started.test(line))) {
-      visit.back = await mover.back(parent, visit.loop !== null);
+      visit.back = await mover.back(parent, visit.loop);
       if (this.replaced) {
         const left = 'the back key could not leave it: the engine showed the page before in a new web view';
         visit.hung = visit.hung ? `${visit.hung}; ${left}` : left;
@@ -279,6 +307,8 @@ async function walk(
 
   // The first place the walk went wrong, in the walk's order: what a single walk would have met first.
   let lost: { index: number; error: Lost } | null = null;
+  /** The page each app's last link was on: where it is, or is going. */
+  const heading: (WalkNode | null)[] = workers.map(() => null);
   const run = async (first: Worker, slot: number) => {
     let worker = first;
     for (let walked = 0; ; walked++) {
@@ -287,8 +317,15 @@ async function walk(
         plan.halt();
         throw new Lost(String((options.signal.reason as Error)?.message ?? 'stopped'), null);
       }
-      const step = await plan.next();
+      // The page this app reaches soonest from where it is; of those as near, one from a page no
+      // other app is heading for, so that the apps spread over the site rather than follow each other.
+      const step = await plan.next(
+        (next) =>
+          2 * worker.mover.distance(next.parent) +
+          (heading.some((parent, other) => other !== slot && parent === next.parent) ? 1 : 0),
+      );
       if (!step) return;
+      heading[slot] = step.parent;
       try {
         await worker.visit(plan, step).catch(async (error) => {
           if (!(error instanceof HistoryFull)) throw error;
@@ -297,8 +334,8 @@ async function walk(
           await worker.visit(plan, step);
         });
         // A page the back key could not leave is left in a new web view, which the engine made
-        // itself: a new app, watched from its first byte, walks on.
-        if (worker.replaced) worker = await renew(worker, slot);
+        // itself: the same app walks on in it.
+        if (worker.replaced) await worker.inNewWebView();
       } catch (error) {
         if (error instanceof Lost && (lost === null || step.index < lost.index)) lost = { index: step.index, error };
         throw error;

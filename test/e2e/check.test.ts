@@ -533,6 +533,7 @@ test(
       ],
       told(report),
     );
+    assert.equal(report.apps, 1);
     assert.equal(report.exit.asked, true);
   },
 );
@@ -864,7 +865,7 @@ test(
 );
 
 test(
-  'a page the back key cannot leave: the engine shows the page before in a new web view, a new app walks on',
+  'a page the back key cannot leave: the engine shows the page before in a new web view, and the same app walks on in it',
   { timeout: 240_000 },
   async () => {
     const stuckSite = site({
@@ -888,11 +889,46 @@ test(
       ],
     );
     assert.equal(report.stopped, null, report.stopped ?? '');
-    console.log(
+    assert.deepEqual(
+      report.pages.map((visit) => [at(visit.url), /in a new web view/.test(visit.hung ?? '')]),
+      [
+        ['/', false],
+        ['/interval.html', true],
+        ['/leaving.html', false],
+        ['/after.html', false],
+      ],
       told(report),
-      report.apps,
-      report.pages.map((v) => v.hung),
     );
+    // No new app for it: the walk and the exit question in the one app it began with.
+    assert.equal(report.apps, 1);
     assert.equal(report.exit.asked && report.exit.stayed, true, report.exit.detail);
+
+    // Deeper, the new web view's history begins on the page before (not the start page): the pages
+    // after it from there are tapped in it, and back past it (to the start page, for the exit
+    // question) takes a new app, as history deeper than the engine keeps does.
+    const deeper = await checkSite({
+      site: site({
+        '/': html(page('Start', linksTo(['/branch.html']))),
+        '/branch.html': html(page('Branch', linksTo(['/interval.html', '/leaf.html']))),
+        '/interval.html': html(
+          page('Interval', '<script>setTimeout(() => setInterval(() => { for (;;) {} }, 0), 50)</script>'),
+        ),
+        '/leaf.html': html(page('Leaf', '<p>after the page that would not let go</p>')),
+      }),
+      outDir: path.join(work, 'stuck-deeper'),
+    });
+    assert.equal(deeper.stopped, null, deeper.stopped ?? '');
+    assert.deepEqual(
+      deeper.pages.map((visit) => [at(visit.url), visit.reachedBy, visit.title, visit.back?.returned ?? null]),
+      [
+        ['/', 'tap', 'Start', null],
+        ['/branch.html', 'tap', 'Branch', true],
+        ['/interval.html', 'tap', '', null],
+        ['/leaf.html', 'tap', 'Leaf', true],
+      ],
+      told(deeper),
+    );
+    assert.equal(deeper.apps, 2);
+    assert.equal(deeper.exit.asked && deeper.exit.stayed, true, deeper.exit.detail);
   },
 );
