@@ -85,7 +85,22 @@ export function abandonCacheWork(): void {
     }
   }
   underWay.exporters.clear();
-  for (const file of underWay.paths) {
+  const paths = [...underWay.paths];
+  underWay.paths.clear();
+  removeAll(paths);
+  // File system calls of the abandoned work already handed to libuv's threads still land after the
+  // removal (an unpacking's next folder made again inside the one just removed). None is started
+  // from now on, as this thread runs no more callbacks before it exits: once those in flight are
+  // done, what they made is removed too.
+  for (let pass = 0; pass < 3 && paths.length > 0; pass++) {
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 25);
+    if (!paths.some((file) => existsSync(file))) break;
+    removeAll(paths);
+  }
+}
+
+function removeAll(paths: string[]): void {
+  for (const file of paths) {
     // Writes of the work being abandoned may still land in the folder while it is removed (the
     // removal then finds it not empty): tried again a few times, and never a reason for the signal
     // not to end the run with its own status.
@@ -95,7 +110,6 @@ export function abandonCacheWork(): void {
       // Left behind: its name is this run's own, so nothing reads it again.
     }
   }
-  underWay.paths.clear();
 }
 
 /** The cache folder, made if missing; a file in its place is named as what to delete. */
