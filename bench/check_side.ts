@@ -1,9 +1,10 @@
 // The site check's side of the benchmark: `npm run check`'s walk of a generated site beside a bare
 // Playwright crawl of the same pages with as many workers, one worker and the default number, and
 // the memory of the whole (this process and every Chromium it started) while the check walks.
-import { promises as fs, readdirSync, readFileSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import { SETTLE_MS } from '../preview/check/look';
 import { writeReport } from '../preview/check/report';
@@ -30,41 +31,6 @@ export async function generatedSite(folder: string, branching: number, depth: nu
   return count;
 }
 
-/** Every process under this one, this one included. */
-function familyPids(): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(parent, [...(parents.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const all = [process.pid];
-  for (let i = 0; i < all.length; i++) all.push(...(parents.get(all[i]) ?? []));
-  return all;
-}
-
-/**
- * The memory this process and its children take, in bytes: their proportional set sizes (a page
- * shared by two processes counts half in each), so that Chromium's shared pages are counted once.
- */
-export function familyBytes(): number {
-  let total = 0;
-  for (const pid of familyPids()) {
-    try {
-      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (match) total += Number(match[1]) * 1024;
-    } catch {
-      // Gone meanwhile, or not readable.
-    }
-  }
-  return total;
-}
-
 /** Walk memory: the most of samples every half second, and samples as pages are done. */
 export interface WalkMemory {
   /** Once the start page was visited. */
@@ -74,26 +40,36 @@ export interface WalkMemory {
   byPage: [number, number][];
 }
 
-function memoryWatch(every: number): { page(done: number): void; stop(): WalkMemory } {
+/** Samples the walk's memory on a thread of its own (memory_sampler.js), as pages are done. */
+function memoryWatch(every: number): { page(done: number): void; stop(): Promise<WalkMemory> } {
   const memory: WalkMemory = { first: 0, most: 0, byPage: [] };
-  const sample = () => {
-    const bytes = familyBytes();
-    memory.most = Math.max(memory.most, bytes);
-    return bytes;
-  };
-  const timer = setInterval(sample, 500);
-  let last: [number, number];
+  const sampler = new Worker(path.join(import.meta.dirname, 'memory_sampler.js'));
+  const stopped = new Promise<WalkMemory>((resolve, reject) => {
+    sampler.on('error', reject);
+    sampler.on('message', (message: { done: number; bytes: number } | { most: number }) => {
+      if ('most' in message) {
+        memory.most = Math.max(message.most, memory.first, ...memory.byPage.map(([, bytes]) => bytes));
+        resolve(memory);
+        return;
+      }
+      if (message.done === 1) memory.first = message.bytes;
+      else memory.byPage.push([message.done, message.bytes]);
+    });
+  });
+  let stopping: Promise<WalkMemory> | undefined;
   return {
     page(done) {
-      if (done !== 1 && done % every !== 0) return;
-      last = [done, sample()];
-      if (done === 1) memory.first = last[1];
-      else memory.byPage.push(last);
+      if (done === 1 || done % every === 0) sampler.postMessage(done);
     },
-    stop() {
-      clearInterval(timer);
-      return memory;
-    },
+    stop: () =>
+      (stopping ??= (async () => {
+        sampler.postMessage('stop');
+        try {
+          return await stopped;
+        } finally {
+          await sampler.terminate();
+        }
+      })()),
   };
 }
 
@@ -126,7 +102,7 @@ export async function checkWalk(folder: string, outDir: string, workers: number,
     },
   });
   const report = await walked.finally(() => watch.stop());
-  const memory = watch.stop();
+  const memory = await watch.stop();
   await writeReport(report, outDir);
   const count = report.pages.length - 1;
   const ms = times[times.length - 1] - times[0];

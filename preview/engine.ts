@@ -46,6 +46,8 @@ export interface EngineOptions {
   location?: PhoneLocation | null;
   /** The app declares the microphone (the app config's microphone feature): the page may have it (phoneMediaScript). */
   microphone?: boolean;
+  /** The page's pictures stream to the box (default); false: only those asked for (PictureSize.streamPictures). */
+  streamPictures?: boolean;
 }
 
 /**
@@ -63,8 +65,19 @@ export interface PreparedEngine {
  * does not take a new viewport while its first request is held.
  */
 function preparedKey(options: EngineOptions): string {
-  const { settings, channels, width, height, deviceScaleFactor, colorScheme, location, microphone } = options;
-  return JSON.stringify({ settings, channels, width, height, deviceScaleFactor, colorScheme, location, microphone });
+  const { settings, channels, width, height, deviceScaleFactor, colorScheme, location, microphone, streamPictures } =
+    options;
+  return JSON.stringify({
+    settings,
+    channels,
+    width,
+    height,
+    deviceScaleFactor,
+    colorScheme,
+    location,
+    microphone,
+    streamPictures,
+  });
 }
 
 /** The names the engine's page scripts reach the host by, random for each engine. */

@@ -44,6 +44,8 @@ export interface HostCallOptions {
   location?: PhoneLocation | null;
   /** The app declares the microphone (the app config's microphone feature). */
   microphone?: boolean;
+  /** The web view's pictures stream to the box (default); false: only those asked for (`withExactPicture`). */
+  streamPictures?: boolean;
   /** Told of each call as it reaches the host, before it runs. */
   onHostCall?: (method: string) => void;
   /**
@@ -77,11 +79,14 @@ export interface HostCallOptions {
 
 type WebViewRequest = HostCallArgument<'createWebView', WebViewSettings>;
 
-type EngineLook = Pick<HostCallOptions, 'deviceScaleFactor' | 'colorScheme' | 'location' | 'microphone'>;
+type EngineLook = Pick<
+  HostCallOptions,
+  'deviceScaleFactor' | 'colorScheme' | 'location' | 'microphone' | 'streamPictures'
+>;
 
 function engineOptions(look: EngineLook, { settings, channels, width, height }: WebViewRequest): EngineOptions {
-  const { deviceScaleFactor, colorScheme, location = null, microphone = false } = look;
-  return { settings, channels, width, height, deviceScaleFactor, colorScheme, location, microphone };
+  const { deviceScaleFactor, colorScheme, location = null, microphone = false, streamPictures = true } = look;
+  return { settings, channels, width, height, deviceScaleFactor, colorScheme, location, microphone, streamPictures };
 }
 
 /**

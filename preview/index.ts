@@ -112,6 +112,13 @@ export interface PreviewOptions {
    * has), so that what the web view does with a machine's camera shows on any machine.
    */
   fakeDevices?: boolean;
+  /**
+   * The web view's pictures stream to the app's box as the page paints them. Default true. False,
+   * for a run where nobody looks at the box (the site check): no picture is made but those asked
+   * for (`screenshot`, which takes the page's exact pixels either way), so the box shows the page
+   * only in screenshots; input still lands where the page is drawn.
+   */
+  streamPictures?: boolean;
 }
 
 export interface Preview {
@@ -269,6 +276,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
             colorScheme: WEB_VIEW_COLOR_SCHEME,
             location: options.location,
             microphone,
+            streamPictures: options.streamPictures,
           },
           requestFile,
         );
@@ -282,6 +290,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       colorScheme: WEB_VIEW_COLOR_SCHEME,
       location: options.location,
       microphone,
+      streamPictures: options.streamPictures,
       fileChooser:
         options.chooseFiles ?? (options.files ? filesFromFolder(options.files) : headless ? undefined : 'window'),
       onHostCall: options.onHostCall,

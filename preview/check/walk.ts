@@ -106,6 +106,8 @@ class Apps {
       live: this.options.live,
       printLog: false,
       headless: true,
+      // Nobody looks at the box: its pictures are the check's screenshots only.
+      streamPictures: false,
       ownSignals: this.options.signal !== undefined,
     });
     this.live.add(preview);

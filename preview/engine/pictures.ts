@@ -1,6 +1,8 @@
 // The page's pictures and its scale: the screencast that streams the page's pixels to the app's box
 // (its last look sent again once a run of changes stops), a picture on request, and the page's scale
-// on screen, which input needs to turn a point in the box into one in the page.
+// on screen, which input needs to turn a point in the box into one in the page. Where nobody looks
+// at the box (the site check), the pictures can be left unstreamed: the box then shows a page only
+// when a picture is asked for.
 import type { CDPSession } from 'playwright-core';
 
 import type { CurrentPage } from './current_page';
@@ -15,6 +17,12 @@ export interface PictureSize {
   width: number;
   height: number;
   deviceScaleFactor: number;
+  /**
+   * The page's pictures stream to the box as it paints them (default). False: no screencast runs,
+   * and the box gets only the pictures asked for (`picture()`): for a run where nobody looks at
+   * the box, which saves the encoding, the trips through the host and the box's painting of each.
+   */
+  streamPictures?: boolean;
 }
 
 export class Pictures {
@@ -88,6 +96,7 @@ export class Pictures {
 
   /** The screencast at the box's size, started again only if the size changed. */
   startScreencast(): Promise<void> {
+    if (this.size.streamPictures === false) return Promise.resolve();
     return this.casting(async () => {
       const scale = this.size.deviceScaleFactor;
       const width = Math.round(this.size.width * scale);
@@ -158,7 +167,8 @@ export class Pictures {
    * pixels relative to it, so a point in the box is divided by it. The scale is the one of the
    * picture in the box, where the person pointed (each picture carries it, and a change of scale
    * always brings a new picture); until a picture of the current document at the current size has
-   * come, the engine is asked: an older picture's scale may be another page's.
+   * come, the engine is asked: an older picture's scale may be another page's. Without streamed
+   * pictures the engine is asked every time: nothing else follows the page's pinches and loads.
    */
   async pageScale(): Promise<number> {
     if (this.shownScale !== null) return this.shownScale;

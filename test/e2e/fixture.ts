@@ -87,6 +87,41 @@ export async function tap(preview: Preview, selector: string): Promise<void> {
   lastTap = { at: Date.now(), x, y };
 }
 
+/** Big links one under another, `#l0`… to `/t/0`…: for taps that must land on the link drawn there. */
+export const NUMBERED_LINKS = Array.from(
+  { length: 24 },
+  (_, i) =>
+    `<a id="l${i}" href="/t/${i}" style="display:block;margin:12px 0;padding:12px;font-size:30px">link ${i}</a>`,
+).join('');
+
+/**
+ * A link of NUMBERED_LINKS drawn well inside the box, from `#l<first>` on, and where it is drawn in
+ * the app's window: from the page's own layout and visual viewport, never from the engine's input
+ * mapping.
+ */
+export async function drawnLink(
+  preview: Preview,
+  first = 0,
+): Promise<{ n: number; x: number; y: number; scale: number }> {
+  const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
+  if (!box) throw new Error('The web view has no box.');
+  const drawn = await preview.webview.evaluate(
+    ({ first, width, height }) => {
+      const view = window.visualViewport!;
+      for (let n = first; document.getElementById(`l${n}`); n++) {
+        const rect = document.getElementById(`l${n}`)!.getBoundingClientRect();
+        const x = (rect.left + Math.min(rect.width / 2, 150) - view.offsetLeft) * view.scale;
+        const y = (rect.top + rect.height / 2 - view.offsetTop) * view.scale;
+        if (x > 20 && x < width - 20 && y > 40 && y < height - 40) return { n, x, y, scale: view.scale };
+      }
+      return null;
+    },
+    { first, width: box.width, height: box.height },
+  );
+  if (!drawn) throw new Error('No link is on the screen.');
+  return { ...drawn, x: box.x + drawn.x, y: box.y + drawn.y };
+}
+
 export const lines = {
   navigation: (url: string, main: boolean) => logLine.navigation({ url, isForMainFrame: main }),
   started: logLine.started,

@@ -4,17 +4,13 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import type { Preview } from '../../preview/index';
-import { html, lines, ORIGIN, page, previewOf } from './fixture';
+import { drawnLink as drawnLinkOf, html, lines, NUMBERED_LINKS, ORIGIN, page, previewOf } from './fixture';
 
 let preview: Preview;
 /** When each picture of the web view reaching the host was swapped (ms since the epoch). */
 const pictures: number[] = [];
 
-const LINKS = Array.from(
-  { length: 24 },
-  (_, i) =>
-    `<a id="l${i}" href="/t/${i}" style="display:block;margin:12px 0;padding:12px;font-size:30px">link ${i}</a>`,
-).join('');
+const LINKS = NUMBERED_LINKS;
 
 before(async () => {
   preview = await previewOf(
@@ -31,29 +27,8 @@ before(async () => {
 
 after(() => preview?.stop());
 
-/**
- * A link drawn well inside the box, from `first` on, and where it is drawn in the app's window: from
- * the page's own layout and visual viewport, never from the engine's input mapping.
- */
-async function drawnLink(first = 0): Promise<{ n: number; x: number; y: number; scale: number }> {
-  const box = await preview.app.getByTestId('kestrune-webview').boundingBox();
-  assert.ok(box);
-  const drawn = await preview.webview.evaluate(
-    ({ first, width, height }) => {
-      const view = window.visualViewport!;
-      for (let n = first; document.getElementById(`l${n}`); n++) {
-        const rect = document.getElementById(`l${n}`)!.getBoundingClientRect();
-        const x = (rect.left + Math.min(rect.width / 2, 150) - view.offsetLeft) * view.scale;
-        const y = (rect.top + rect.height / 2 - view.offsetTop) * view.scale;
-        if (x > 20 && x < width - 20 && y > 40 && y < height - 40) return { n, x, y, scale: view.scale };
-      }
-      return null;
-    },
-    { first, width: box.width, height: box.height },
-  );
-  assert.ok(drawn, 'a link on screen');
-  return { ...drawn, x: box.x + drawn.x, y: box.y + drawn.y };
-}
+/** A link drawn well inside the box, from `first` on (fixture's drawnLink). */
+const drawnLink = (first = 0) => drawnLinkOf(preview, first);
 
 async function load(url: string): Promise<void> {
   const from = preview.log.length;
