@@ -228,11 +228,13 @@ export class Probe {
   /**
    * A new document, stopped at the probe's script before any script of the page: breakpoints on its
    * Toaster.postMessage and on the calls that ask for a feature. The functions are read while it is
-   * stopped, so they are the document's own, whatever its scripts do with them later. A document
-   * that loads while no visit is being recorded (the page before, loaded again by the back key, or
-   * on the way to a link) runs on as soon as they are read, and gets its breakpoints a moment later:
-   * what such a page does while it loads is not reported; what it does after a tap (a move within
-   * the page) is. A visited page waits until all its breakpoints are in place.
+   * stopped, so they are the document's own, whatever its scripts do with them later. A visited page
+   * waits until all its breakpoints are in place. A document that loads while no visit is being
+   * recorded (the page before, loaded again by the back key, or on the way to a link) runs on as soon
+   * as they are read, and only then are its breakpoints asked for: the page's commands are taken in
+   * the order they are sent, so a resume sent after them would wait for every breakpoint (a few ms
+   * of the page's thread each). What such a page does while it loads is not reported; what it does
+   * after a tap (a move within the page) is.
    */
   private async watchDocument(callFrameId: string): Promise<void> {
     const read = (expression: string) =>
@@ -251,20 +253,22 @@ export class Probe {
         `(() => { try { const f = ${call}; return typeof f === 'function' ? f : undefined; } catch (error) { return undefined; } })()`,
       ),
     }));
+    const resume = () => this.session.send('Debugger.resume').catch(() => {});
+    // Once the document runs on, the functions read stay what they were: only the breakpoints wait.
+    const ranOn = this.watching ? null : Promise.all([notice, ...asking.map(({ found }) => found)]).then(resume);
+    const after = <T>(result: Promise<T>) => (ranOn ? ranOn.then(() => result) : result);
     // One that cannot be watched (not there in this frame) leaves the others watched.
     const placed = Promise.all([
-      notice.then(async (result) => {
+      after(notice).then(async (result) => {
         if (!result?.objectId) return;
         const placed = await this.session
           .send('Debugger.setBreakpointOnFunctionCall', { objectId: result.objectId })
           .catch(() => null);
         if (placed) this.noticeBreakpoints.add(placed.breakpointId);
       }),
-      ...asking.map(({ call, feature, found }) => found.then((result) => this.watchCall(result, call, feature))),
+      ...asking.map(({ call, feature, found }) => after(found).then((result) => this.watchCall(result, call, feature))),
     ]);
-    if (!this.watching) await Promise.all([notice, ...asking.map(({ found }) => found)]);
-    else await placed;
-    await this.session.send('Debugger.resume').catch(() => {});
+    if (!ranOn) await placed.then(resume);
     await placed;
   }
 

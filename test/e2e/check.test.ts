@@ -270,6 +270,32 @@ test('a window.open call is named on the page that made it', { timeout: 120_000 
   );
 });
 
+test('a notice from a view of a page loaded on the way to it is named on the view', { timeout: 120_000 }, async () => {
+  // The walk loads /app.html again, with no visit recorded, before it taps its view: the view's
+  // notice reaches the report only if that load of the page was watched too.
+  const app = `<a id="view" href="/app/view">A view of this page</a>
+    <script>
+      document.getElementById('view').addEventListener('click', (event) => {
+        event.preventDefault();
+        history.pushState({}, '', '/app/view');
+        Toaster.postMessage('View opened');
+      });
+    </script>`;
+  const viewSite = site({
+    '/': html(page('Start', '<a href="/app.html">The app</a>')),
+    '/app.html': html(page('App', app)),
+  });
+  const report = await checkSite({ site: viewSite, outDir: path.join(work, 'view-notice') });
+  assert.deepEqual(
+    report.pages.map((visit) => [at(visit.url), visit.sameDocument, visit.notices.map((notice) => notice.text)]),
+    [
+      ['/', false, []],
+      ['/app.html', false, []],
+      ['/app/view', true, ['View opened']],
+    ],
+  );
+});
+
 /** One run of `npm run check` (its script, without npm), its output collected. */
 function check(
   args: string[],
