@@ -221,6 +221,11 @@ class Worker {
     await this.probe.detach();
     this.mover.newHistory();
     await this.watch();
+    // The new web view's page ran before the probe was on it (its notices and feature calls are
+    // watched from a document's first script): loaded again, it is watched as every other one is.
+    const from = this.preview.log.length;
+    await this.preview.webview.reload({ waitUntil: 'commit' }).catch(() => {});
+    await this.mover.finishedAfter(from);
   }
 
   /** The start page, loaded again now that the probe watches from the first byte. */

@@ -270,20 +270,52 @@ test('a window.open call is named on the page that made it', { timeout: 120_000 
   );
 });
 
+/** A link to a view of the page it is on (`history.pushState`), which posts a notice as it opens. */
+const VIEW_LINK = (view: string) => `<a id="view" href="${view}">A view of this page</a>
+  <script>
+    document.getElementById('view').addEventListener('click', (event) => {
+      event.preventDefault();
+      history.pushState({}, '', '${view}');
+      Toaster.postMessage('View opened');
+    });
+  </script>`;
+
+test(
+  'a notice from a view of the page a new web view begins on is named on the view',
+  { timeout: 180_000 },
+  async () => {
+    // The back key cannot leave /interval.html: the engine shows /branch.html in a new web view,
+    // and the walk taps the view of it there next. The notice reaches the report only if that
+    // document is watched as every other one is.
+    const report = await checkSite({
+      site: site({
+        '/': html(page('Start', linksTo(['/branch.html']))),
+        '/branch.html': html(page('Branch', `${linksTo(['/interval.html'])}${VIEW_LINK('/branch/view')}`)),
+        '/interval.html': html(
+          page('Interval', '<script>setTimeout(() => setInterval(() => { for (;;) {} }, 0), 50)</script>'),
+        ),
+      }),
+      outDir: path.join(work, 'stuck-view'),
+    });
+    assert.deepEqual(
+      report.pages.map((visit) => [at(visit.url), visit.notices.map((notice) => notice.text)]),
+      [
+        ['/', []],
+        ['/branch.html', []],
+        ['/interval.html', []],
+        ['/branch/view', ['View opened']],
+      ],
+      told(report),
+    );
+  },
+);
+
 test('a notice from a view of a page loaded on the way to it is named on the view', { timeout: 120_000 }, async () => {
   // The walk loads /app.html again, with no visit recorded, before it taps its view: the view's
   // notice reaches the report only if that load of the page was watched too.
-  const app = `<a id="view" href="/app/view">A view of this page</a>
-    <script>
-      document.getElementById('view').addEventListener('click', (event) => {
-        event.preventDefault();
-        history.pushState({}, '', '/app/view');
-        Toaster.postMessage('View opened');
-      });
-    </script>`;
   const viewSite = site({
     '/': html(page('Start', '<a href="/app.html">The app</a>')),
-    '/app.html': html(page('App', app)),
+    '/app.html': html(page('App', VIEW_LINK('/app/view'))),
   });
   const report = await checkSite({ site: viewSite, outDir: path.join(work, 'view-notice') });
   assert.deepEqual(
